@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Runs every compiled test file with node's own test runner.
+// Arguments narrow the run: `npm test -- store` runs the files whose path contains "store".
+'use strict';
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const testRoot = path.join(root, 'dist', 'test');
+
+function collect(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return collect(full);
+    return entry.name.endsWith('.test.js') ? [full] : [];
+  });
+}
+
+const filters = process.argv.slice(2);
+const files = collect(testRoot)
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+  .sort();
+if (files.length === 0) {
+  console.error('No test files found under dist/test.');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, MARLINTH_TEST: '1' },
+});
+process.exit(result.status ?? 1);
