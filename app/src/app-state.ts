@@ -5,7 +5,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChatMessage, TurnRecord } from './conversation-records';
+import type { ChatMessage, PermissionRequest, TurnRecord } from './conversation-records';
+import type { McpConnection } from './mcp-connections';
 import { DEFAULT_API } from './server-url';
 
 export interface PrivacySettings {
@@ -41,7 +42,56 @@ export interface StateRecord {
  * and, for team runs, its team fields.
  */
 export interface TaskRecord extends StateRecord {
+  /** The task's own control; Stop, sign-out and quitting end the task through it. */
+  control?: TaskControl;
+  /** Set on team code tasks only. */
+  teamId?: string;
+  pendingApproval?: PermissionRequest | null;
   [field: string]: unknown;
+}
+
+/** What the spine needs of a task's `TurnControl`. */
+export interface TaskControl {
+  stop(): void;
+  readonly stopped?: boolean;
+}
+
+/** The user's name, pin and archive marks of one chat, under "<email>:<history id>". */
+export interface HistoryFlag {
+  title?: string;
+  autoTitle?: string;
+  pinned?: boolean;
+  archived?: boolean;
+  modifiedAt?: string;
+}
+
+/** A chat's last task result, under "<email>:task:<task key>". */
+export interface TaskFlag {
+  taskStatus?: TaskStatus;
+}
+
+export type FlagEntry = HistoryFlag & TaskFlag;
+
+/** The window as the spine sees it; the shell adapts its window to this. */
+export interface AppWindow {
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** Hands one record of the AgentEvent stream to the page. */
+  sendAgentEvent(event: object): void;
+}
+
+/** Services created after the spine, bound once they exist. */
+export interface AppServices {
+  saveConfig?: () => Promise<void>;
+  teamActions?: { stopAll(): void; isBusy(): boolean };
+  personalAgent?: { stop(): void };
+}
+
+/** The automatic chat titles: keys queued in this run and the serial chain they run on. */
+export interface TitleQueue {
+  readonly queued: Set<string>;
+  /** Runs `request` after every earlier one has settled; a failure does not block the next. */
+  enqueue<T>(request: () => Promise<T>): Promise<T>;
 }
 
 export type TaskStatus = 'running' | 'done' | 'stopped' | 'error';
@@ -126,9 +176,33 @@ export function chooseProfileFolder(options: {
   return path.join(options.appDataDir, 'Eskarel');
 }
 
+/** A map of keys named by users or servers: no inherited keys such as "__proto__". */
+export function emptyRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+export function createTitleQueue(): TitleQueue {
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    queued: new Set(),
+    enqueue<T>(request: () => Promise<T>): Promise<T> {
+      const run = chain.then(request, request);
+      chain = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    },
+  };
+}
+
+/** Seconds of system idle after which an unfocused macOS window stops billing. */
+export const BILLING_IDLE_SECONDS = 300;
+
 export interface AppState {
   profileDir: string;
   version: string;
+  platform: NodeJS.Platform;
   /** The record of the chat shown in the window. */
   baseState: StateRecord;
   /** Reads and writes the running task's record inside a task context, else `baseState`. */
@@ -140,11 +214,51 @@ export interface AppState {
   power: { screenLocked: boolean; macSleeping: boolean };
   /** The last console and load-error lines of local preview frames. */
   previewLogs: string[];
+  /** Team id → the running team code task. */
+  teamAiRequests: Map<string, TaskRecord>;
+  /** "<email>:<team id>" → the project folder chosen for that team; stored in config.json. */
+  teamProjects: Record<string, string>;
+  /** HistoryFlag and TaskFlag entries; stored in config.json. */
+  historyFlags: Record<string, FlagEntry>;
+  titleQueue: TitleQueue;
+  /** Attachment id → prepared attachment. */
+  attachments: Map<string, unknown>;
+  /** The saved MCP connections; config.json stores them OS-encrypted. Replaced in place, never reassigned. */
+  mcpConnections: McpConnection[];
+  /** The abort handle of the one running design generation. */
+  designRequest: AbortController | null;
+  services: AppServices;
   /** The task record of the current context, if any. */
   currentTask(): TaskRecord | undefined;
   runInTask<T>(record: TaskRecord, fn: () => T): T;
   /** Runs `fn` outside any task context, acting for the window. */
   outsideTask<T>(fn: () => T): T;
+  /**
+   * Wraps a handler of a page request so it always acts for the window, even when
+   * the shell delivers the request from an async context a task created.
+   */
+  pageOperation<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R;
+  getWindow(): AppWindow | null;
+  setWindow(window: AppWindow | null): void;
+  /** Sends one AgentEvent record to the window; false when there is no live window. */
+  sendEvent(event: object): boolean;
+  /** The control of the task running the shown chat, if any. */
+  activeControl(): TaskControl | undefined;
+  /** Whether a task's active time may bill now. */
+  billingEligible(): boolean;
+  /** Sends a team event to the window, unless a team task of another account sends it. */
+  emitTeam(teamId: string, event: object): void;
+  /** Stops team questions and the personal agent, forgets the token and name, and saves. */
+  clearAuth(): Promise<void>;
+}
+
+export interface AppStateOptions {
+  profileDir: string;
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The system's idle time in seconds. */
+  idleSeconds?: () => number;
 }
 
 export function createStateView(baseState: StateRecord, taskContext: AsyncLocalStorage<TaskRecord>): StateRecord {
@@ -162,12 +276,26 @@ export function createStateView(baseState: StateRecord, taskContext: AsyncLocalS
   });
 }
 
-export function createAppState(options: { profileDir: string; version: string; env?: NodeJS.ProcessEnv }): AppState {
+export function createAppState(options: AppStateOptions): AppState {
   const taskContext = new AsyncLocalStorage<TaskRecord>();
   const baseState = createBaseState(options.env);
-  return {
+  const platform = options.platform ?? process.platform;
+  const idleSeconds = options.idleSeconds ?? (() => 0);
+  let window: AppWindow | null = null;
+
+  const liveWindow = (): AppWindow | null => {
+    if (!window) return null;
+    try {
+      return window.isDestroyed() ? null : window;
+    } catch {
+      return null;
+    }
+  };
+
+  const app: AppState = {
     profileDir: options.profileDir,
     version: options.version,
+    platform,
     baseState,
     state: createStateView(baseState, taskContext),
     taskContext,
@@ -175,10 +303,67 @@ export function createAppState(options: { profileDir: string; version: string; e
     taskStatus: new Map(),
     power: { screenLocked: false, macSleeping: false },
     previewLogs: [],
+    teamAiRequests: new Map(),
+    teamProjects: emptyRecord<string>(),
+    historyFlags: emptyRecord<FlagEntry>(),
+    titleQueue: createTitleQueue(),
+    attachments: new Map(),
+    mcpConnections: [],
+    designRequest: null,
+    services: {},
     currentTask: () => taskContext.getStore(),
     runInTask: (record, fn) => taskContext.run(record, fn),
     outsideTask: (fn) => taskContext.exit(fn),
+    pageOperation:
+      (handler) =>
+      (...args) =>
+        taskContext.exit(() => handler(...args)),
+    getWindow: liveWindow,
+    setWindow: (next) => {
+      window = next;
+    },
+    sendEvent: (event) => {
+      const target = liveWindow();
+      if (!target) return false;
+      try {
+        target.sendAgentEvent(event);
+        return true;
+      } catch {
+        // A window closing under us drops the event; sending never fails the sender.
+        return false;
+      }
+    },
+    activeControl: () => app.jobs.get(taskKey(baseState))?.control,
+    billingEligible: () => {
+      if (platform !== 'darwin') return true;
+      const target = liveWindow();
+      if (!target) return true;
+      let idle = 0;
+      try {
+        idle = idleSeconds();
+      } catch {
+        idle = 0;
+      }
+      return !(idle > BILLING_IDLE_SECONDS && !target.isFocused());
+    },
+    emitTeam: (teamId, event) => {
+      const task = taskContext.getStore();
+      if (task && typeof task.teamId === 'string' && task.teamId) {
+        const sameAccount = Boolean(baseState.token) && task.email === baseState.email && task.api === baseState.api;
+        if (!sameAccount) return;
+      }
+      app.sendEvent({ type: 'team_event', teamId, event });
+    },
+    clearAuth: () =>
+      taskContext.exit(async () => {
+        app.services.teamActions?.stopAll();
+        app.services.personalAgent?.stop();
+        app.state.token = '';
+        app.state.name = '';
+        await app.services.saveConfig?.();
+      }),
   };
+  return app;
 }
 
 /** What the page may see of the state; never the token. */
