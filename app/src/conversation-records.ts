@@ -59,3 +59,48 @@ export interface PermissionRequest {
   command: string;
   allowTurn?: boolean;
 }
+
+/**
+ * The arguments of a tool call as a record: a record is used unchanged; a text is
+ * parsed as JSON, and one that is empty, malformed, or not a record counts as an
+ * empty record.
+ */
+export function parseToolArguments(args: unknown): Record<string, unknown> {
+  if (args && typeof args === 'object' && !Array.isArray(args)) return args as Record<string, unknown>;
+  if (typeof args !== 'string' || !args.trim()) return {};
+  try {
+    const parsed: unknown = JSON.parse(args);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The prompt recorded for a turn; team runs give the member's request as `displayPrompt`. */
+export function turnPrompt(userContent: string | InputPart[], displayPrompt?: string): string {
+  if (typeof displayPrompt === 'string' && displayPrompt) return displayPrompt;
+  if (typeof userContent === 'string') return userContent;
+  const first = Array.isArray(userContent) ? userContent.find((part) => part && part.type === 'input_text') : undefined;
+  if (first && typeof (first as InputTextPart).text === 'string' && (first as InputTextPart).text) return (first as InputTextPart).text;
+  return 'Attached files';
+}
+
+/** A new turn: "turn_" and the first 8 characters of a random UUID; its start in ISO UTC. */
+export function createTurnRecord(options: {
+  userContent: string | InputPart[];
+  displayPrompt?: string;
+  messageIndex: number;
+  now?: () => Date;
+  uuid?: () => string;
+}): TurnRecord {
+  const uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
+  const now = options.now ?? (() => new Date());
+  return {
+    id: `turn_${uuid().slice(0, 8)}`,
+    at: now().toISOString(),
+    prompt: turnPrompt(options.userContent, options.displayPrompt),
+    messageIndex: options.messageIndex,
+    reverted: false,
+    files: [],
+  };
+}
