@@ -1,0 +1,448 @@
+// The main-process side of the chat shown in the window and of the history
+// sidebar: saving and loading the shown chat (or, inside a task, the task's chat),
+// turning stored messages into what the page shows, and the history operations.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { publicState, taskKey } from './app-state';
+import type { AppState, PublicState, TaskRecord, TaskStatus } from './app-state';
+import type { ChatTitles } from './chat-title';
+import type { ChatMessage, PermissionRequest, TurnRecord } from './conversation-records';
+import * as defaultStore from './session-store';
+import { storedModelSettings } from './session-store';
+import type { HistoryRow, SessionStore } from './session-store';
+
+export interface PresentedMessage {
+  role: string;
+  text: string;
+  tools?: string[];
+}
+
+export interface ConversationView<Summary = unknown> {
+  messages: PresentedMessage[];
+  turns: Summary[];
+}
+
+export interface HistoryFlag {
+  title?: string;
+  autoTitle?: string;
+  pinned?: boolean;
+  archived?: boolean;
+  modifiedAt?: string;
+  taskStatus?: TaskStatus;
+  [field: string]: unknown;
+}
+
+export type HistoryFlags = Record<string, HistoryFlag | undefined>;
+
+export const ASSISTANT_PROJECT_PATH = '__eskarel_assistant__';
+
+const CHAT_NAME_ERROR = 'Chat name must contain 1–120 characters';
+const EPOCH = '1970-01-01T00:00:00.000Z';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionsFolder(app: Pick<AppState, 'profileDir'>): string {
+  return path.join(app.profileDir, 'sessions');
+}
+
+// ---------------------------------------------------------------------------
+// Presentation.
+
+/** The display text of one user message. */
+export function visibleText(message: Pick<ChatMessage, 'content'> | undefined): string {
+  const content = (message as { content?: unknown } | undefined)?.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const pieces: string[] = [];
+  for (const part of content) {
+    if (!isRecord(part)) continue;
+    if (part.type === 'input_text') {
+      if (typeof part.text === 'string' && part.text !== '') pieces.push(part.text);
+    } else if (part.type === 'input_image') {
+      pieces.push('[Image]');
+    } else if (part.type === 'input_file') {
+      pieces.push(`[File ${typeof part.filename === 'string' ? part.filename : ''}]`);
+    }
+  }
+  return pieces.join('\n');
+}
+
+function callArguments(value: unknown): Record<string, unknown> {
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string' || value === '') return {};
+  try {
+    const parsed = JSON.parse(value);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export type ToolLabel = (name: string, args: Record<string, unknown>) => string;
+
+export function presentMessages(messages: readonly ChatMessage[], toolLabel: ToolLabel): PresentedMessage[] {
+  const presented: PresentedMessage[] = [];
+  for (const message of messages) {
+    if (!isRecord(message) || message.internal === true) continue;
+    const content = (message as { content?: unknown }).content;
+    if (message.role === 'user') {
+      presented.push({ role: 'user', text: visibleText(message) });
+    } else if (message.role === 'assistant') {
+      const calls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
+      presented.push({
+        role: 'assistant',
+        text: typeof content === 'string' ? content : '',
+        tools: calls.map((call) => {
+          const fn: Record<string, unknown> = isRecord(call) && isRecord(call.function) ? call.function : {};
+          return toolLabel(typeof fn.name === 'string' ? fn.name : '', callArguments(fn.arguments));
+        }),
+      });
+    } else if (message.role === 'tool') {
+      const text = typeof content === 'string' ? content : content == null ? '' : JSON.stringify(content);
+      presented.push({ role: 'tool', text: text.slice(0, 400) });
+    } else {
+      presented.push({ role: typeof message.role === 'string' && message.role ? message.role : 'note', text: '' });
+    }
+  }
+  return presented;
+}
+
+/**
+ * Merges a rename, pin or archive into a chat's flag. Booleans are taken only as
+ * booleans; a title, when given at all, must be 1 to 120 characters once trimmed.
+ */
+export function historyMetadata(previous: HistoryFlag | undefined, payload: Record<string, unknown>): HistoryFlag {
+  const merged: HistoryFlag = { ...(previous ?? {}) };
+  if (typeof payload.pinned === 'boolean') merged.pinned = payload.pinned;
+  if (typeof payload.archived === 'boolean') merged.archived = payload.archived;
+  if (Object.prototype.hasOwnProperty.call(payload, 'title')) {
+    const title = typeof payload.title === 'string' ? payload.title.trim() : '';
+    if (title.length < 1 || title.length > 120) throw new Error(CHAT_NAME_ERROR);
+    merged.title = title;
+  }
+  return merged;
+}
+
+// ---------------------------------------------------------------------------
+// The shown chat.
+
+type StoreOperations = Pick<SessionStore, 'loadSession' | 'saveSession' | 'listSessions' | 'deleteSession' | 'availableConversationId'>;
+
+export interface ConversationViewOptions<Summary = unknown> {
+  app: AppState;
+  /** The summaries of a chat's turns, with their revert state. */
+  presentTurns: (turns: TurnRecord[]) => Summary[];
+  toolLabel: ToolLabel;
+  store?: StoreOperations;
+  sessionsDir?: string;
+}
+
+export interface ConversationViewService<Summary = unknown> {
+  sessionsDir: string;
+  persistSession(): Promise<void>;
+  loadProjectSession(): Promise<void>;
+  visibleText: typeof visibleText;
+  presentMessages(messages: readonly ChatMessage[]): PresentedMessage[];
+  conversationView(): ConversationView<Summary>;
+}
+
+export function createConversationView<Summary = unknown>(options: ConversationViewOptions<Summary>): ConversationViewService<Summary> {
+  const { app, presentTurns, toolLabel } = options;
+  const store = options.store ?? defaultStore;
+  const sessionsDir = options.sessionsDir ?? sessionsFolder(app);
+
+  async function persistSession(): Promise<void> {
+    // The task owns its chat's file; the window's older copy must never overwrite it.
+    if (!app.currentTask() && app.jobs.has(taskKey(app.baseState))) return;
+    const state = app.state;
+    if (!state.email || !state.projectPath) return;
+    const messages = state.messages ?? [];
+    const turns = state.turns ?? [];
+    const data: defaultStore.SessionData = {
+      projectId: state.projectId,
+      projectName: state.projectName,
+      draft: messages.length === 0 && turns.length === 0,
+      modelSettings: { providerId: state.providerId, mergeIds: state.mergeIds },
+      messages,
+      turns,
+    };
+    const teamText = (state as TaskRecord).teamText;
+    if (typeof teamText === 'string' && teamText !== '') data.title = `Team · ${teamText.slice(0, 100)}`;
+    await store.saveSession(sessionsDir, state.email, state.projectPath, data, state.conversationId);
+  }
+
+  async function loadProjectSession(): Promise<void> {
+    const state = app.state;
+    const job = app.jobs.get(taskKey(app.baseState));
+    if (job && job !== app.currentTask()) {
+      // The very lists of the task, so that the view follows it as it appends.
+      state.providerId = job.providerId;
+      state.mergeIds = [...(job.mergeIds ?? [])];
+      state.projectId = job.projectId;
+      state.messages = job.messages;
+      state.turns = job.turns;
+      return;
+    }
+    if (!state.email || !state.projectPath) {
+      state.messages = [];
+      state.turns = [];
+      return;
+    }
+    const stored = await store.loadSession(sessionsDir, state.email, state.projectPath, state.conversationId);
+    const settings = storedModelSettings(stored?.modelSettings);
+    state.providerId = settings.providerId;
+    state.mergeIds = settings.mergeIds;
+    state.messages = stored?.messages ?? [];
+    state.turns = stored?.turns ?? [];
+    state.projectId = stored?.projectId ?? '';
+    if (stored?.projectName) state.projectName = stored.projectName;
+  }
+
+  return {
+    sessionsDir,
+    persistSession,
+    loadProjectSession,
+    visibleText,
+    presentMessages: (messages) => presentMessages(messages, toolLabel),
+    conversationView: () => ({
+      messages: presentMessages(app.state.messages ?? [], toolLabel),
+      turns: presentTurns(app.state.turns ?? []),
+    }),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// History operations of the page.
+
+export interface MessageBoxOptions {
+  type: 'warning';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  /** Buttons shown as plain buttons, not as links. */
+  noLink: boolean;
+}
+
+export interface HistoryDialogs {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export type AcknowledgeTask = (
+  statusMap: Map<string, TaskStatus>,
+  historyFlags: HistoryFlags,
+  email: string,
+  key: string,
+) => { ok: boolean; running?: boolean };
+
+export interface HistoryOperationsOptions<Summary = unknown> {
+  app: AppState;
+  view: ConversationViewService<Summary>;
+  store?: StoreOperations;
+  /** The live `historyFlags` record of the configuration. */
+  historyFlags: () => HistoryFlags;
+  saveConfig: () => Promise<unknown> | unknown;
+  dialogs: HistoryDialogs;
+  /** The project's file tree. */
+  listTree: (projectPath: string) => Promise<unknown> | unknown;
+  titles: Pick<ChatTitles, 'scheduleChatTitles'>;
+  acknowledgeTask: AcknowledgeTask;
+  isAssistantProject?: (projectPath: string) => boolean;
+  now?: () => number;
+  randomId?: () => string;
+}
+
+type Answer = Record<string, unknown>;
+
+export interface HistoryOperations {
+  getSession(): Promise<Answer>;
+  listHistory(): Promise<Answer>;
+  openHistory(id: unknown): Promise<Answer>;
+  deleteHistory(id: unknown): Promise<Answer>;
+  newChat(): Promise<Answer>;
+  readHistory(id: unknown): Promise<Answer>;
+  flagHistory(payload: unknown): Promise<Answer>;
+}
+
+function message(error: unknown, fallback: string): string {
+  const text = (error as { message?: unknown } | undefined)?.message;
+  return typeof text === 'string' && text !== '' ? text : fallback;
+}
+
+function laterTime(...times: unknown[]): string {
+  const readable = times
+    .map((time) => (typeof time === 'string' ? Date.parse(time) : Number.NaN))
+    .filter((value) => Number.isFinite(value));
+  return readable.length ? new Date(Math.max(...readable)).toISOString() : EPOCH;
+}
+
+export function createHistoryOperations<Summary = unknown>(options: HistoryOperationsOptions<Summary>): HistoryOperations {
+  const { app, view, historyFlags, saveConfig, dialogs, listTree, titles, acknowledgeTask } = options;
+  const store = options.store ?? defaultStore;
+  const dir = view.sessionsDir;
+  const isAssistantProject = options.isAssistantProject ?? ((projectPath: string) => projectPath === ASSISTANT_PROJECT_PATH);
+  const now = options.now ?? (() => Date.now());
+  const randomId = options.randomId ?? (() => randomUUID());
+  const state = app.state;
+
+  const signedIn = (): boolean => Boolean(state.token);
+  const viewAnswer = (): Answer => ({ ...view.conversationView() });
+
+  async function findListed(email: string, id: unknown): Promise<HistoryRow | undefined> {
+    if (typeof id !== 'string' || id === '') return undefined;
+    return (await store.listSessions(dir, email)).find((row) => row.id === id);
+  }
+
+  /** A fresh empty chat in the open project, with an id no deleted chat ever had. */
+  async function freshChat(): Promise<void> {
+    state.conversationId = await store.availableConversationId(dir, state.email, state.projectPath, randomId());
+    state.providerId = 'auto';
+    state.mergeIds = [];
+    state.messages = [];
+    state.turns = [];
+  }
+
+  async function getSession(): Promise<Answer> {
+    if (!state.token) return { messages: [], turns: [] };
+    const job = app.jobs.get(taskKey(app.baseState));
+    const permission = (job?.pendingPermission as PermissionRequest | undefined) ?? null;
+    return { ...viewAnswer(), permission };
+  }
+
+  async function listHistory(): Promise<Answer> {
+    if (!signedIn()) return { sessions: [] };
+    const email = state.email;
+    const rows = (await store.listSessions(dir, email)).filter((row) => !isAssistantProject(row.projectPath));
+    titles.scheduleChatTitles(rows);
+    const flags = historyFlags();
+    const sessions = rows.map((row) => {
+      const { question: _question, automaticTitle: _automatic, ...rest } = row;
+      const flag = flags[`${email}:${row.id}`] ?? {};
+      const key = taskKey(row);
+      const userTitle = typeof flag.title === 'string' ? flag.title.trim() : '';
+      const modelName = typeof flag.autoTitle === 'string' ? flag.autoTitle.trim() : '';
+      return {
+        ...rest,
+        ...flag,
+        title: userTitle || modelName || row.title,
+        updatedAt: laterTime(row.updatedAt, flag.modifiedAt),
+        status: app.taskStatus.get(key) ?? flags[`${email}:task:${key}`]?.taskStatus ?? '',
+      };
+    });
+    return { sessions, projectPath: state.projectPath, conversationId: state.conversationId, storagePath: dir };
+  }
+
+  async function openHistory(id: unknown): Promise<Answer> {
+    if (!signedIn()) return { error: 'Please sign in first' };
+    try {
+      const row = await findListed(state.email, id);
+      if (!row) return { error: 'Conversation not found' };
+      if (isAssistantProject(row.projectPath)) return { error: 'This chat is no longer available in the app' };
+      await view.persistSession();
+      const target = await fs.promises.realpath(row.projectPath);
+      const current = state.projectPath ? await fs.promises.realpath(state.projectPath).catch(() => '') : '';
+      if (target !== current) {
+        state.projectPath = target;
+        state.lastProjectPath = target;
+        state.projectName = path.basename(target);
+        state.projectId = '';
+      }
+      state.conversationId = row.conversationId;
+      await view.loadProjectSession();
+      await saveConfig();
+      const tree = await listTree(state.projectPath);
+      return { state: publicState(app) as PublicState, tree, ...viewAnswer() };
+    } catch (error) {
+      return { error: message(error, 'Could not open conversation') };
+    }
+  }
+
+  async function deleteHistory(id: unknown): Promise<Answer> {
+    if (!signedIn()) return { error: 'Please sign in first' };
+    if (app.jobs.size > 0) return { error: 'Stop all running tasks before deleting a chat' };
+    try {
+      const email = state.email;
+      const row = await findListed(email, id);
+      if (!row) return { error: 'Conversation not found' };
+      const flagKey = `${email}:${row.id}`;
+      const userTitle = historyFlags()[flagKey]?.title;
+      const name = typeof userTitle === 'string' && userTitle !== '' ? userTitle : row.title;
+      const { response } = await dialogs.showMessageBox({
+        type: 'warning',
+        title: 'Delete chat?',
+        message: `Delete “${name}”?`,
+        detail:
+          'This permanently deletes the local conversation and its checkpoints. Project files and shared snapshots are not deleted or reverted.',
+        buttons: ['Cancel', 'Delete'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      if (response !== 1) return { canceled: true };
+      // Both can change while the dialog is open.
+      if (!signedIn() || state.email !== email) return { error: 'Account changed. Try again.' };
+      if (app.jobs.size > 0) return { error: 'Stop all running tasks before deleting a chat' };
+      await store.deleteSession(dir, email, row.id);
+      const key = taskKey(row);
+      const flags = historyFlags();
+      delete flags[flagKey];
+      delete flags[`${email}:task:${key}`];
+      app.taskStatus.delete(key);
+      const deletedCurrent = taskKey(state) === key;
+      // Nothing is saved for the fresh chat yet, so the history gets no empty row.
+      if (deletedCurrent) await freshChat();
+      await saveConfig();
+      return { ok: true, deletedCurrent, state: publicState(app), ...viewAnswer() };
+    } catch (error) {
+      return { error: message(error, 'Could not delete conversation') };
+    }
+  }
+
+  async function newChat(): Promise<Answer> {
+    if (!signedIn()) return { error: 'Please sign in first' };
+    if (!state.projectPath) return { error: 'Choose a project folder first' };
+    await view.persistSession();
+    await freshChat();
+    await view.persistSession();
+    await saveConfig();
+    return { state: publicState(app), ...viewAnswer() };
+  }
+
+  async function readHistory(id: unknown): Promise<Answer> {
+    if (!signedIn()) return { error: 'Conversation not found' };
+    const email = state.email;
+    const row = await findListed(email, id);
+    if (!row) return { error: 'Conversation not found' };
+    const result = acknowledgeTask(app.taskStatus, historyFlags(), email, taskKey(row));
+    await saveConfig();
+    return result.running ? { ok: true, running: true } : { ok: true };
+  }
+
+  async function flagHistory(payload: unknown): Promise<Answer> {
+    if (!signedIn()) return { error: 'Sign in first' };
+    const email = state.email;
+    const record = isRecord(payload) ? payload : {};
+    const row = await findListed(email, record.id);
+    if (!row) return { error: 'Conversation not found' };
+    const key = `${email}:${row.id}`;
+    const previous = historyFlags()[key];
+    let merged: HistoryFlag;
+    try {
+      merged = historyMetadata(previous, record);
+    } catch (error) {
+      return { error: message(error, CHAT_NAME_ERROR) };
+    }
+    const changed = (['title', 'pinned', 'archived'] as const).some((field) => merged[field] !== previous?.[field]);
+    if (changed) merged.modifiedAt = new Date(now()).toISOString();
+    historyFlags()[key] = merged;
+    await saveConfig();
+    return { ok: true };
+  }
+
+  return { getSession, listHistory, openHistory, deleteHistory, newChat, readHistory, flagHistory };
+}
