@@ -1,0 +1,397 @@
+// The program's one window: Chromium driven through playwright-core, showing the
+// packaged page under its fixed origin, with the bridge, the guards and the hooks
+// other modules need (scripts in the page and its preview frame, the preview's
+// capture, console lines and load failures, focus, closing).
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import {
+  BRIDGE_BINDING,
+  DELIVER_FUNCTION,
+  FOCUS_BINDING,
+  TAKE_DROP_FUNCTION,
+  bridgeInitScript,
+  type OperationRegistry,
+  type StreamName,
+} from '../bridge';
+import type { AgentEvent, PersonalAgentEvent } from '../bridge-contract';
+import {
+  APP_ORIGIN,
+  RENDERER_ROOT,
+  SHELL_URL,
+  attachContentGuards,
+  type GuardedWindow,
+  type IpcSource,
+  type RefusedRequest,
+} from '../window-guards';
+import { CHROMIUM_MISSING, findChromium } from './chromium-path';
+
+export const WINDOW_WIDTH = 1180;
+export const WINDOW_HEIGHT = 780;
+export const MIN_WIDTH = 920;
+export const MIN_HEIGHT = 640;
+export const WINDOW_TITLE = 'Eskarel';
+export const BACKGROUND = '#070b14';
+export const PREVIEW_FRAME_ID = 'preview-frame';
+
+/**
+ * The content rules of the page, sent as a response header with every packaged
+ * file. Frames may show only the page's own files and plain-http loopback previews;
+ * scripts may open no connection of any kind.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' data:",
+  "font-src 'self' data:",
+  "img-src 'self' data:",
+  "frame-src 'self' http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "connect-src 'none'",
+].join('; ');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * Chromium switches. The resolver rules close every non-loopback name and address
+ * at the network layer, which also covers what routing cannot see: WebSockets,
+ * workers' sockets and the targets of redirects. WebRTC would otherwise reach STUN
+ * servers over UDP.
+ */
+export function launchArgs(options: { width?: number; height?: number } = {}): string[] {
+  const width = Math.max(MIN_WIDTH, options.width ?? WINDOW_WIDTH);
+  const height = Math.max(MIN_HEIGHT, options.height ?? WINDOW_HEIGHT);
+  return [
+    `--app=data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:${BACKGROUND}"></body>`)}`,
+    `--window-size=${width},${height}`,
+    '--class=Marlinth',
+    '--test-type=',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--force-webrtc-ip-handling-policy',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+}
+
+export interface ConsoleLine {
+  /** Electron's level names: "verbose", "info", "warning" or "error". */
+  level: string;
+  text: string;
+  /** The address of the document that logged it. */
+  source: string;
+  line: number;
+}
+
+export interface FrameLoadFailure {
+  url: string;
+  mainFrame: boolean;
+  errorText: string;
+}
+
+export interface PreviewTarget {
+  src: string;
+  hidden: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** The profile folder; the browser profile lives in its `browser` folder. */
+  profileDir: string;
+  registry: OperationRegistry;
+  rendererRoot?: string;
+  headless?: boolean;
+  executablePath?: string;
+  /** Chromium refuses its sandbox as root, and only there. */
+  sandbox?: boolean;
+  /** Loads a page other than the shell (tests); it must still be a packaged file. */
+  startUrl?: string;
+  onConsole?(line: ConsoleLine): void;
+  onFrameLoadFailed?(failure: FrameLoadFailure): void;
+  onRefused?(refused: RefusedRequest): void;
+  onClosed?(): void;
+}
+
+export interface ShellWindow extends GuardedWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  mainFrame(): Frame;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isVisible(): Promise<boolean>;
+  /** Hands one AgentEvent record to the page's `onEvent` subscribers. */
+  sendAgentEvent(event: AgentEvent | object): void;
+  sendPersonalAgentEvent(event: PersonalAgentEvent | object): void;
+  /** Runs a fixed function in the page with one argument. */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Runs a fixed function in the document of the frame element with this id. */
+  evaluateInFrame<R, A>(frameId: string, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Where the preview frame is, or null when the page has none. */
+  previewTarget(): Promise<PreviewTarget | null>;
+  /** A PNG of a region of the window's content, in page pixels. */
+  captureRegion(region: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
+  /** The on-disk paths of the files the page handed to a drop request. */
+  droppedFilePaths(source: IpcSource, request: unknown): Promise<Array<string | null>>;
+  /** Restores, shows and focuses the window. */
+  raise(): Promise<void>;
+  close(): Promise<void>;
+  /** Settles once the window is gone. */
+  readonly closed: Promise<void>;
+}
+
+function levelName(type: string): string {
+  if (type === 'warning' || type === 'error') return type;
+  if (type === 'debug' || type === 'trace') return 'verbose';
+  return 'info';
+}
+
+export async function servePackagedFile(route: import('playwright-core').Route, file: string): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    body,
+    headers: {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    },
+  });
+}
+
+export async function createWindow(options: WindowOptions): Promise<ShellWindow> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const rendererRoot = options.rendererRoot ?? RENDERER_ROOT;
+  const userDataDir = path.join(options.profileDir, 'browser');
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+
+  // Loaded here so that the rest of the program (and its tests) never pay for it.
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: options.headless ?? false,
+    chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: launchArgs(),
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+  });
+
+  let page: Page | undefined = context.pages()[0];
+  let destroyed = false;
+  let focused = false;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    resolveClosed();
+    options.onClosed?.();
+  };
+  context.on('close', markClosed);
+
+  try {
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() =>
+      // Older Chromium builds have no such permission and no such check.
+      undefined,
+    );
+    await attachContentGuards(context, {
+      isWindowPage: (candidate) => candidate === page,
+      servePackaged: servePackagedFile,
+      rendererRoot,
+      onRefused: options.onRefused,
+    });
+    if (!page) page = await context.newPage();
+    const windowPage = page;
+    windowPage.on('close', markClosed);
+    // Headed, Chromium would otherwise keep a permission prompt open; headless it
+    // already denies. Every permission is refused either way.
+    windowPage.on('dialog', (dialog) => {
+      // beforeunload and the page's own confirmations: the page answers its own
+      // modal confirmation (it is a feature of the page), everything else is accepted.
+      dialog.accept().catch(() => undefined);
+    });
+
+    await context.exposeBinding(BRIDGE_BINDING, (source, member: unknown, request: unknown) =>
+      options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request),
+    );
+    await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
+      if (source.page === windowPage && source.frame === windowPage.mainFrame()) focused = value === true;
+    });
+    await context.addInitScript(bridgeInitScript());
+
+    windowPage.on('console', (message) => {
+      const location = message.location();
+      options.onConsole?.({
+        level: levelName(message.type()),
+        text: message.text(),
+        source: location?.url ?? '',
+        line: Number.isFinite(location?.lineNumber) ? location.lineNumber : 0,
+      });
+    });
+    windowPage.on('requestfailed', (request) => {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (!request.isNavigationRequest()) return;
+      options.onFrameLoadFailed?.({
+        url: request.url(),
+        mainFrame: frame.parentFrame() === null,
+        errorText: request.failure()?.errorText ?? '',
+      });
+    });
+
+    let cdp: CDPSession | undefined;
+    const session = async () => (cdp ??= await context.newCDPSession(windowPage));
+
+    // Events are batched per turn of the event loop: one evaluation per batch is far
+    // cheaper than one per event, and order is kept because batches run in sequence.
+    const queues: Record<StreamName, unknown[]> = { onEvent: [], onPersonalAgent: [] };
+    let flushing: Promise<void> = Promise.resolve();
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      for (const stream of Object.keys(queues) as StreamName[]) {
+        const events = queues[stream];
+        if (events.length === 0) continue;
+        queues[stream] = [];
+        flushing = flushing.then(() =>
+          windowPage
+            .evaluate(
+              ([name, deliver, batch]) => {
+                const target = (globalThis as any)[deliver];
+                if (typeof target === 'function') target(name, batch);
+              },
+              [stream, DELIVER_FUNCTION, events] as const,
+            )
+            // A page that is navigating or closing drops the batch; sending never fails.
+            .then(() => undefined, () => undefined),
+        );
+      }
+    };
+    const enqueue = (stream: StreamName, event: object) => {
+      if (destroyed) return;
+      queues[stream].push(event);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    };
+
+    const shell: ShellWindow = {
+      page: windowPage,
+      context,
+      closed,
+      mainFrame: () => windowPage.mainFrame(),
+      isDestroyed: () => destroyed || windowPage.isClosed(),
+      isFocused: () => !destroyed && focused,
+      isVisible: async () => !destroyed && (await windowPage.evaluate(() => (globalThis as any).document.visibilityState === 'visible').catch(() => false)),
+      sendAgentEvent: (event) => enqueue('onEvent', event),
+      sendPersonalAgentEvent: (event) => enqueue('onPersonalAgent', event),
+      evaluate: (fn, arg) => windowPage.evaluate(fn as any, arg),
+      async evaluateInFrame(frameId, fn, arg) {
+        const element = await windowPage.$(`iframe[id="${frameId.replace(/["\\]/g, '')}"]`);
+        const frame = element ? await element.contentFrame() : null;
+        if (!frame) throw new Error('The frame is not loaded.');
+        return frame.evaluate(fn as any, arg);
+      },
+      previewTarget: () =>
+        windowPage.evaluate((id) => {
+          const element = (globalThis as any).document.getElementById(id);
+          if (!element) return null;
+          const box = element.getBoundingClientRect();
+          return {
+            src: String(element.getAttribute('src') ?? element.src ?? ''),
+            hidden: Boolean(element.hidden) || element.closest('[hidden]') !== null,
+            x: box.x,
+            y: box.y,
+            width: box.width,
+            height: box.height,
+          };
+        }, PREVIEW_FRAME_ID),
+      captureRegion: (region) => windowPage.screenshot({ type: 'png', clip: region, animations: 'disabled', caret: 'initial' }),
+      async droppedFilePaths(source, request) {
+        if (source.page !== windowPage || source.frame !== windowPage.mainFrame()) throw new Error('Untrusted drop.');
+        const dropId = (request as { dropId?: unknown } | null)?.dropId;
+        if (!Number.isSafeInteger(dropId)) throw new Error('Invalid drop.');
+        const cdpSession = await session();
+        const taker = await cdpSession.send('Runtime.evaluate', { expression: `globalThis.${TAKE_DROP_FUNCTION}` });
+        if (!taker.result.objectId) throw new Error('The page has no dropped files.');
+        const list = await cdpSession.send('Runtime.callFunctionOn', {
+          objectId: taker.result.objectId,
+          functionDeclaration: 'function (id) { return this(id); }',
+          arguments: [{ value: dropId }],
+        });
+        if (!list.result.objectId) throw new Error('The page has no dropped files.');
+        const properties = await cdpSession.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true });
+        const items = properties.result
+          .filter((entry) => /^\d+$/.test(entry.name) && entry.value?.objectId)
+          .sort((a, b) => Number(a.name) - Number(b.name));
+        const paths: Array<string | null> = [];
+        for (const item of items) {
+          const info = await cdpSession.send('DOM.getFileInfo', { objectId: item.value!.objectId! });
+          paths.push(info.path || null);
+        }
+        await cdpSession.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
+        return paths;
+      },
+      async raise() {
+        if (destroyed) return;
+        await windowPage.bringToFront();
+        await windowPage.evaluate(() => (globalThis as any).focus()).catch(() => undefined);
+      },
+      async close() {
+        if (destroyed) return;
+        await context.close().catch(() => undefined);
+        markClosed();
+      },
+    };
+
+    await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' });
+    return shell;
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
