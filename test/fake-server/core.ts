@@ -138,7 +138,8 @@ function checkHeaders(headers: http.IncomingHttpHeaders, auth: boolean): string[
   const contentType = headers['content-type'] ?? '';
   if (contentType.split(';')[0].trim().toLowerCase() !== 'application/json') problems.push('Content-Type must be application/json');
   if (headers['x-yelt-client'] !== 'desktop') problems.push('X-Yelt-Client must be desktop');
-  if (auth && !/^Bearer /.test(headers.authorization ?? '')) problems.push('Authorization must be "Bearer <token>"');
+  // Fetch trims header values, so an empty token arrives as a bare "Bearer".
+  if (auth && !/^Bearer(?: |$)/.test(headers.authorization ?? '')) problems.push('Authorization must be "Bearer <token>"');
   if (!auth && headers.authorization !== undefined) problems.push('Sign-in must not carry an Authorization header');
   return problems;
 }
@@ -290,7 +291,7 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
       signal,
     };
     if (route.auth) {
-      const token = (request.headers.authorization ?? '').slice('Bearer '.length);
+      const token = (request.headers.authorization ?? '').slice('Bearer'.length).trim();
       const email = tokens.get(token);
       const account = email === undefined ? undefined : accounts.get(email);
       if (!account) return json({ error: UNAUTHORIZED_ERROR, code: 'UNAUTHORIZED' }, 401);
