@@ -25,6 +25,8 @@ export interface RecordedRequest {
   headerProblems: string[];
   /** The client went away before the answer was complete (a Stop, a time-out). */
   aborted: boolean;
+  /** Settles once the answer is sent or the client went away, whichever comes first. */
+  finished: Promise<void>;
 }
 
 /**
@@ -231,9 +233,12 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const gone = new AbortController();
     inFlight.add(gone);
+    let markFinished!: () => void;
+    const finished = new Promise<void>((resolve) => (markFinished = resolve));
     res.on('close', () => {
       inFlight.delete(gone);
       if (!res.writableFinished) gone.abort();
+      markFinished();
     });
 
     const chunks: Buffer[] = [];
@@ -267,6 +272,7 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
       body,
       headerProblems: checkHeaders(req.headers, auth),
       aborted: false,
+      finished,
     };
     gone.signal.addEventListener('abort', () => (request.aborted = true), { once: true });
     record(request);
