@@ -1,0 +1,1 @@
+// Stand-in until the AI-time countdown is built; it keeps the script order.

@@ -1,0 +1,1 @@
+// Stand-in until the skills view is built; it keeps the script order.

@@ -1,0 +1,1 @@
+// Stand-in until the studio workspace is built; it keeps the script order.

@@ -1,0 +1,1 @@
+// Stand-in until the pane resizers are built; it keeps the script order.
