@@ -132,6 +132,17 @@ describe('fake server', () => {
     });
   });
 
+  test('serves the skills catalog and single skill files', async () => {
+    assert.deepEqual((await call('GET', '/api/skills')).json, { skills: [] });
+    server.skills.entries = [{ name: 'review', description: 'Reviews code', enabled: true, automatic: false, files: { 'SKILL.md': 'Be thorough.' } }];
+    assert.equal((await call('GET', '/api/skills')).json.skills[0].name, 'review');
+    const read = await call('GET', '/api/skills?name=review&file=SKILL.md');
+    assert.deepEqual([read.json.content, read.json.skill.enabled], ['Be thorough.', true]);
+    assert.equal((await call('GET', '/api/skills?name=review&file=other.md')).status, 404);
+    assert.equal((await call('GET', '/api/skills?name=toString&file=SKILL.md')).status, 404);
+    server.skills.entries = [];
+  });
+
   test('routes take path parameters and a later route replaces an earlier one', async () => {
     server.route('GET', '/api/things/:id', ({ params }) => ({ body: { id: params.id } }));
     assert.deepEqual((await call('GET', '/api/things/a%20b')).json, { id: 'a b' });

@@ -1,10 +1,11 @@
 // The fake Eskarel server with the request families every test needs: sign-in
-// and account, models, usage, and model steps. Other families install
+// and account, models, usage, skills as a task reads them, and model steps. Other families install
 // themselves on `server` with their own `installXRoutes(server)`.
 import { startFakeServerCore, type FakeServerCore, type FakeServerOptions } from './core';
 import { installAgentRoutes, type ScriptedModel } from './routes-agent';
 import { installAuthRoutes } from './routes-auth';
 import { installModelRoutes, type ModelRoutes } from './routes-models';
+import { installSkillRoutes, type SkillRoutes } from './routes-skills';
 import { installUsageRoutes, type UsageRoutes } from './routes-usage';
 
 export * from './core';
@@ -12,12 +13,14 @@ export { answers } from './answers';
 export { createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, type Gate, type ModelStep, type ScriptedModel, type ToolCallStep } from './routes-agent';
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';
+export { type SkillFixture, type SkillRoutes } from './routes-skills';
 export { DAILY_LIMIT_ERROR, type LeaseOperation, type UsageRoutes } from './routes-usage';
 
 export interface FakeServer extends FakeServerCore {
   model: ScriptedModel;
   models: ModelRoutes;
   usage: UsageRoutes;
+  skills: SkillRoutes;
   /** Signs in the demo (or given) account without a request and answers its token. */
   signIn(email?: string): string;
 }
@@ -27,11 +30,13 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   installAuthRoutes(core);
   const models = installModelRoutes(core);
   const usage = installUsageRoutes(core);
+  const skills = installSkillRoutes(core);
   const model = installAgentRoutes(core);
   return Object.assign(core, {
     model,
     models,
     usage,
+    skills,
     signIn(email = 'demo@marlinth.test') {
       if (!core.accounts.has(email.toLowerCase())) throw new Error(`No fake account ${email}`);
       return core.issueToken(email);
