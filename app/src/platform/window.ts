@@ -100,18 +100,18 @@ export function launchArgs(options: { width?: number; height?: number } = {}): s
 }
 
 export interface ConsoleLine {
-  /** Electron's level names: "verbose", "info", "warning" or "error". */
+  /** The level names "verbose", "info", "warning" or "error". */
   level: string;
   text: string;
-  /** The address of the document that logged it. */
-  source: string;
+  /** The message's source address (the shell reports no frame for console messages). */
+  url: string;
   line: number;
 }
 
 export interface FrameLoadFailure {
   url: string;
-  mainFrame: boolean;
-  errorText: string;
+  isMainFrame: boolean;
+  description: string;
 }
 
 export interface PreviewTarget {
@@ -151,7 +151,7 @@ export interface ShellWindow extends GuardedWindow {
   sendAgentEvent(event: AgentEvent | object): void;
   sendPersonalAgentEvent(event: PersonalAgentEvent | object): void;
   /** Runs a fixed function in the page with one argument. */
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Runs a fixed function in the document of the frame element with this id. */
   evaluateInFrame<R, A>(frameId: string, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Where the preview frame is, or null when the page has none. */
@@ -263,7 +263,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       options.onConsole?.({
         level: levelName(message.type()),
         text: message.text(),
-        source: location?.url ?? '',
+        url: location?.url ?? '',
         line: Number.isFinite(location?.lineNumber) ? location.lineNumber : 0,
       });
     });
@@ -277,8 +277,8 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       if (!request.isNavigationRequest()) return;
       options.onFrameLoadFailed?.({
         url: request.url(),
-        mainFrame: frame.parentFrame() === null,
-        errorText: request.failure()?.errorText ?? '',
+        isMainFrame: frame.parentFrame() === null,
+        description: request.failure()?.errorText ?? '',
       });
     });
 
