@@ -1,7 +1,7 @@
 // Chat names without the user's help: a local reading of the first question that
 // names every chat at once, and, for chats whose local name is only an excerpt,
 // one model title per chat and run, asked of the server one request at a time.
-import type { AppState } from './app-state';
+import type { AppState, FlagEntry } from './app-state';
 
 export type TitleKind = 'empty' | 'intent' | 'keep' | 'excerpt';
 
@@ -176,12 +176,6 @@ export function modelTitle(raw: unknown, fallback: string): string {
 // ---------------------------------------------------------------------------
 // Model titles, asked in the main process.
 
-export interface TitleFlag {
-  title?: string;
-  autoTitle?: string;
-  [field: string]: unknown;
-}
-
 export interface TitleRow {
   id: string;
   title: string;
@@ -192,10 +186,9 @@ export interface TitleRow {
 export type TitleApi = (path: string, options: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<any>;
 
 export interface ChatTitlesOptions {
-  app: Pick<AppState, 'state' | 'outsideTask'>;
+  /** Its `titleQueue` holds the keys queued in this run and the one chain of requests. */
+  app: Pick<AppState, 'state' | 'outsideTask' | 'historyFlags' | 'titleQueue'>;
   api: TitleApi;
-  /** The live `historyFlags` record of the configuration. */
-  historyFlags: () => Record<string, TitleFlag | undefined>;
   saveConfig: () => Promise<unknown> | unknown;
   emit: (event: { type: 'history_title'; id: string; title: string }) => void;
   /** Every model step's text passes the secret filter; a title request is one. */
@@ -217,7 +210,7 @@ function collapse(text: unknown): string {
   return typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '';
 }
 
-function flagNamed(flag: TitleFlag | undefined, withModelTitle: boolean): boolean {
+function flagNamed(flag: FlagEntry | undefined, withModelTitle: boolean): boolean {
   if (!flag) return false;
   if (typeof flag.title === 'string' && flag.title !== '') return true;
   return withModelTitle && typeof flag.autoTitle === 'string' && flag.autoTitle !== '';
@@ -228,10 +221,11 @@ export function titleActivityId(id: string): string {
 }
 
 export function createChatTitles(options: ChatTitlesOptions): ChatTitles {
-  const { app, api, historyFlags, saveConfig, emit, redact } = options;
+  const { app, api, saveConfig, emit, redact } = options;
   const timeoutMs = options.timeoutMs ?? TITLE_TIMEOUT_MS;
-  const titleQueued = new Set<string>();
-  let titleChain: Promise<void> = Promise.resolve();
+  const historyFlags = () => app.historyFlags;
+  const titleQueued = app.titleQueue.queued;
+  let last: Promise<void> = Promise.resolve();
 
   function signedIn(): boolean {
     return Boolean(app.state.token) && Boolean(app.state.email);
@@ -279,7 +273,7 @@ export function createChatTitles(options: ChatTitlesOptions): ChatTitles {
     // Seen from the caller: inside a task these are the task's own copies.
     if (!app.state.privacy.cloud || !app.state.token) return;
     titleQueued.add(key);
-    titleChain = app.outsideTask(() => titleChain.then(() => generateChatTitle(email, id, text)));
+    last = app.outsideTask(() => app.titleQueue.enqueue(() => generateChatTitle(email, id, text)));
   }
 
   function scheduleChatTitles(sessions: readonly TitleRow[]): void {
@@ -290,5 +284,5 @@ export function createChatTitles(options: ChatTitlesOptions): ChatTitles {
     }
   }
 
-  return { queueChatTitle, generateChatTitle, scheduleChatTitles, idle: () => titleChain };
+  return { queueChatTitle, generateChatTitle, scheduleChatTitles, idle: () => last };
 }

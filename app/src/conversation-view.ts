@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { publicState, taskKey } from './app-state';
-import type { AppState, PublicState, TaskRecord, TaskStatus } from './app-state';
+import type { AppState, FlagEntry, HistoryFlag, PublicState, TaskRecord, TaskStatus } from './app-state';
 import type { ChatTitles } from './chat-title';
 import type { ChatMessage, PermissionRequest, TurnRecord } from './conversation-records';
 import * as defaultStore from './session-store';
@@ -23,17 +23,7 @@ export interface ConversationView<Summary = unknown> {
   turns: Summary[];
 }
 
-export interface HistoryFlag {
-  title?: string;
-  autoTitle?: string;
-  pinned?: boolean;
-  archived?: boolean;
-  modifiedAt?: string;
-  taskStatus?: TaskStatus;
-  [field: string]: unknown;
-}
-
-export type HistoryFlags = Record<string, HistoryFlag | undefined>;
+export type HistoryFlags = Record<string, FlagEntry | undefined>;
 
 export const ASSISTANT_PROJECT_PATH = '__eskarel_assistant__';
 
@@ -244,8 +234,6 @@ export interface HistoryOperationsOptions<Summary = unknown> {
   app: AppState;
   view: ConversationViewService<Summary>;
   store?: StoreOperations;
-  /** The live `historyFlags` record of the configuration. */
-  historyFlags: () => HistoryFlags;
   saveConfig: () => Promise<unknown> | unknown;
   dialogs: HistoryDialogs;
   /** The project's file tree. */
@@ -282,7 +270,8 @@ function laterTime(...times: unknown[]): string {
 }
 
 export function createHistoryOperations<Summary = unknown>(options: HistoryOperationsOptions<Summary>): HistoryOperations {
-  const { app, view, historyFlags, saveConfig, dialogs, listTree, titles, acknowledgeTask } = options;
+  const { app, view, saveConfig, dialogs, listTree, titles, acknowledgeTask } = options;
+  const historyFlags = (): HistoryFlags => app.historyFlags;
   const store = options.store ?? defaultStore;
   const dir = view.sessionsDir;
   const isAssistantProject = options.isAssistantProject ?? ((projectPath: string) => projectPath === ASSISTANT_PROJECT_PATH);

@@ -8,15 +8,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { analyzeQuestion, needsModelName, titleFromQuestion } from './chat-title';
 import type { ChatMessage, TurnRecord } from './conversation-records';
+import { modelSettings } from './model-routing';
+import type { ModelSettings } from './model-routing';
 
 /** History is stored in full; only what goes to the model is windowed. */
 export const MAX_MESSAGES = Number.POSITIVE_INFINITY;
 export const MAX_TURNS = Number.POSITIVE_INFINITY;
 
-export interface ModelSettings {
-  providerId: string;
-  mergeIds: string[];
-}
+export type { ModelSettings };
 
 export interface SessionFile {
   version: 2;
@@ -65,7 +64,6 @@ export interface HistoryRow {
 const HISTORY_FILE = /^[0-9a-f]{24}\.json$/;
 const MARKER_SUFFIX = '.deleted';
 const NEW_CHAT = 'New chat';
-const AUTOMATIC_MODELS = new Set(['', 'auto', 'smart', 'default']);
 
 // ---------------------------------------------------------------------------
 // Names and normalisation.
@@ -88,17 +86,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The stored model choice: automatic aliases become "auto", merge ids are always
- * emptied, and a value that cannot be a choice falls back to "auto".
- */
+/** The stored model choice; a value that cannot be a choice falls back to "auto". */
 export function storedModelSettings(value: unknown): ModelSettings {
-  const record = value === undefined ? {} : value;
-  if (!isRecord(record)) return { providerId: 'auto', mergeIds: [] };
-  let providerId = record.providerId ?? 'auto';
-  if (typeof providerId === 'string' && AUTOMATIC_MODELS.has(providerId)) providerId = 'auto';
-  if (typeof providerId !== 'string' || providerId.length > 200) return { providerId: 'auto', mergeIds: [] };
-  return { providerId, mergeIds: [] };
+  try {
+    return modelSettings(value);
+  } catch {
+    return { providerId: 'auto', mergeIds: [] };
+  }
 }
 
 /** Rebuilds any value into exactly the fields of a chat file, or null when it is no chat. */
