@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ApiError } from '../../app/src/api-client';
-import { createBaseState } from '../../app/src/app-state';
+import { createAppState, createBaseState } from '../../app/src/app-state';
 import {
   createActivity,
   createLeaseCall,
@@ -238,6 +238,31 @@ describe('active-time lease', () => {
     const aborted = lease(fakeServer(), fakeClock(), { signal: controller.signal }).activity;
     await assert.rejects(aborted.resume(), { name: 'AbortError' });
   });
+});
+
+describe('billing away from the window', () => {
+  const cases: Array<[string, NodeJS.Platform, number, boolean, boolean, string[]]> = [
+    ['macOS, idle 301 s, unfocused', 'darwin', 301, false, true, ['start', 'stop']],
+    ['macOS, idle 300 s, unfocused', 'darwin', 300, false, true, ['start', 'heartbeat']],
+    ['macOS, idle 301 s, focused', 'darwin', 301, true, true, ['start', 'heartbeat']],
+    ['macOS, idle 301 s, no window', 'darwin', 301, false, false, ['start', 'heartbeat']],
+    ['Windows, idle 301 s, unfocused', 'win32', 301, false, true, ['start', 'heartbeat']],
+    ['Linux, idle 301 s, unfocused', 'linux', 301, false, true, ['start', 'heartbeat']],
+  ];
+  for (const [what, platform, idle, focused, hasWindow, sent] of cases) {
+    test(`${what}: the next tick sends ${sent[1]}`, async () => {
+      let idleSeconds = 0;
+      const app = createAppState({ profileDir: '/nonexistent', version: '0', env: {}, platform, idleSeconds: () => idleSeconds });
+      if (hasWindow) app.setWindow({ isDestroyed: () => false, isFocused: () => focused, sendAgentEvent: () => undefined });
+      const server = fakeServer();
+      const clock = fakeClock();
+      const { activity } = lease(server, clock, { shouldBill: () => app.billingEligible() });
+      await activity.resume();
+      idleSeconds = idle;
+      await clock.advance(10_000);
+      assert.deepEqual(server.sent, sent);
+    });
+  }
 });
 
 describe('isDailyLimit and remainingMs', () => {
