@@ -385,3 +385,44 @@ export function publicState(app: Pick<AppState, 'state' | 'version'>): PublicSta
     conversationId: view.conversationId,
   };
 }
+
+/** A record of an action operation as the page sends it. */
+export interface ActionRecord {
+  operation?: unknown;
+  payload?: unknown;
+}
+
+export const MCP_OPERATION_FAILED = 'MCP operation failed.';
+
+/**
+ * The page's state operation and the three action dispatchers. Every handler runs
+ * outside any task context, so it acts for the window.
+ */
+export function createStateOperations(options: {
+  app: Pick<AppState, 'state' | 'version' | 'pageOperation'>;
+  teamActions: { handle(request: ActionRecord): Promise<Record<string, unknown>> };
+  personalAgent: { handle(request: ActionRecord): Promise<Record<string, unknown>> };
+  mcpAction: (operation: unknown, payload: unknown) => Promise<Record<string, unknown>>;
+}) {
+  const { app } = options;
+  const record = (request: unknown): ActionRecord => (typeof request === 'object' && request !== null ? (request as ActionRecord) : {});
+  return {
+    getState: app.pageOperation(() => publicState(app)),
+    teamAction: app.pageOperation((request: unknown) => {
+      const { operation, payload } = record(request);
+      return options.teamActions.handle({ operation, payload });
+    }),
+    personalAgent: app.pageOperation((request: unknown) => {
+      const { operation, payload } = record(request);
+      return options.personalAgent.handle({ operation, payload: payload ?? {} });
+    }),
+    mcpAction: app.pageOperation(async (request: unknown): Promise<Record<string, unknown>> => {
+      const { operation, payload } = record(request);
+      try {
+        return await options.mcpAction(operation, payload ?? {});
+      } catch (error) {
+        return { error: (error as Error | null)?.message || MCP_OPERATION_FAILED };
+      }
+    }),
+  };
+}
