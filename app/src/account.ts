@@ -83,7 +83,8 @@ function checkedServerAddress(typed: unknown): { address: string; url: URL } {
   try {
     url = new URL(address);
   } catch {
-    throw new Error(`"${address}" is not a server address. Enter an address such as https://example.com.`);
+    // The typed text is not echoed back: it may hold a pasted secret.
+    throw new Error('The server address is not a valid URL. Enter an address such as https://example.com.');
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
     throw new Error('Invalid server URL');

@@ -3,6 +3,7 @@
 // pauses or ends. The lease itself knows nothing of the server; its caller gives
 // it the request function and the billing rule.
 import { randomUUID } from 'node:crypto';
+import type { Api } from './api-client';
 
 export type LeaseOperation = 'start' | 'heartbeat' | 'stop';
 
@@ -202,10 +203,8 @@ export function createActivity(options: ActivityOptions): ActivityLease {
   return { id, resume, pause, stop };
 }
 
-type ApiCall = (path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<any>;
-
 export interface LeaseCallOptions {
-  api: ApiCall;
+  api: Api;
   /** The task's network signal (cancelled by Stop and by sleep), read at each request. */
   networkSignal?: () => AbortSignal | undefined;
   timeoutMs?: number;
@@ -243,7 +242,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The window's plain reads of the allowance and of the month's usage. */
-export function createUsageOperations(options: { api: ApiCall }) {
+export function createUsageOperations(options: { api: Api }) {
   const { api } = options;
   return {
     async activeTime(): Promise<AllowanceStatus | { error: string }> {

@@ -1,6 +1,7 @@
 // Per-chat model choice: its normalised record, its check against the server's
 // catalog, and the two window operations that read the catalog and store the
 // shown chat's choice.
+import type { Api } from './api-client';
 import { taskKey, type AppState } from './app-state';
 
 /** One chat's model choice. `mergeIds` is always empty; older chats may carry adviser models there. */
@@ -96,11 +97,9 @@ export function readCatalog(reply: unknown): ModelCatalog {
   return { models, catalog, autoModel, autoPreview };
 }
 
-export type ApiCall = (path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<any>;
-
 export interface ModelOperationsOptions {
   app: Pick<AppState, 'baseState' | 'jobs'>;
-  api: ApiCall;
+  api: Api;
   /** Saves the shown chat's file (the chat store's `persistSession`). */
   persistSession: () => unknown;
 }

@@ -135,9 +135,9 @@ describe('sign-in', () => {
       });
     }
 
-    test('an address that does not parse is refused with a sentence naming it', async () => {
+    test('an address that does not parse is refused with a sentence', async () => {
       const answer = (await account().login({ api: 'not an address', email: 'a@b.c', password: 'x' })) as { error: string };
-      assert.match(answer.error, /not an address/);
+      assert.match(answer.error, /^The server address is not a valid URL\./);
       assert.equal(h.fetched.length, 0);
     });
 
