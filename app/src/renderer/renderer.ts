@@ -20,6 +20,22 @@ interface ModelSelection {
   model: CatalogModel;
 }
 
+interface ModelListLike {
+  models?: unknown;
+  providerId?: unknown;
+  mergeIds?: unknown;
+  autoModel?: unknown;
+  autoPreview?: unknown;
+}
+
+interface HistoryEntryView {
+  id: string;
+  title?: unknown;
+  projectName?: unknown;
+  projectPath?: unknown;
+  conversationId?: unknown;
+}
+
 interface QueuedPrompt {
   key: string;
   modelSettings: ModelSettings;
@@ -275,9 +291,10 @@ function renderTurns(turns?: TurnSummary[] | null): void {
     });
     const summary = document.createElement('summary');
     summary.setAttribute('dir', 'auto');
-    const prompt = (turn.prompt || '').replace(/\s+/g, ' ');
+    const fullPrompt = typeof turn.prompt === 'string' ? turn.prompt : '';
+    const prompt = fullPrompt.replace(/\s+/g, ' ');
     summary.textContent = (turn.reverted ? '↶ ' : '') + (prompt ? prompt.slice(0, 100) : 'Earlier task');
-    summary.title = turn.prompt || 'Earlier task';
+    summary.title = fullPrompt || 'Earlier task';
     card.appendChild(summary);
     list.appendChild(card);
   }
@@ -293,9 +310,9 @@ function showLog(text: string): void {
   if (output) output.textContent = text;
 }
 
-function rebuildFromSession(session?: SessionAnswer | null): void {
-  renderConversation(Array.isArray(session?.messages) ? session!.messages : []);
-  renderTurns(Array.isArray(session?.turns) ? session!.turns : []);
+function rebuildFromSession(session?: { messages?: unknown; turns?: unknown } | null): void {
+  renderConversation(Array.isArray(session?.messages) ? (session!.messages as PresentedMessage[]) : []);
+  renderTurns(Array.isArray(session?.turns) ? (session!.turns as TurnSummary[]) : []);
 }
 
 // ---- Composer: busy state, approval prompt, queue box, attachments ---------
@@ -313,7 +330,7 @@ function hidePermission(): void {
   byId('permission-command').textContent = '';
 }
 
-function showPermission(request: PermissionPrompt): void {
+function showPermission(request: PermissionRequest): void {
   permissionId = String(request.id || '');
   byId('permission-command').textContent = String(request.command ?? '');
   byId('permission').hidden = !permissionId;
@@ -348,7 +365,7 @@ function renderAttachmentChips(): void {
     const chip = document.createElement('span');
     chip.className = 'attachment-chip';
     chip.setAttribute('dir', 'auto');
-    chip.textContent = attachment.name;
+    chip.textContent = attachment.name || '';
     box.appendChild(chip);
   }
   box.hidden = pendingAttachments.length === 0;
@@ -408,23 +425,23 @@ function paintModelControl(): void {
 }
 
 /** Replaces the page's copy of the catalog and repaints the model control. */
-function renderModels(data?: Partial<ModelListAnswer> | null): void {
-  const record = data || {};
+function renderModels(data?: ModelListLike | null): void {
+  const record: ModelListLike = data || {};
   modelCatalog = {
-    models: Array.isArray(record.models) ? record.models : [],
+    models: Array.isArray(record.models) ? (record.models as CatalogModel[]) : [],
     providerId: ModelCostUi.isAutoChoice(record.providerId) ? 'auto' : String(record.providerId),
-    mergeIds: Array.isArray(record.mergeIds) ? record.mergeIds : [],
-    autoModel: 'autoModel' in record ? record.autoModel : modelCatalog.autoModel ?? null,
-    autoPreview: 'autoPreview' in record ? record.autoPreview ?? null : modelCatalog.autoPreview,
+    mergeIds: Array.isArray(record.mergeIds) ? (record.mergeIds as string[]) : [],
+    autoModel: 'autoModel' in record ? (record.autoModel as CatalogModel | null) : modelCatalog.autoModel ?? null,
+    autoPreview: 'autoPreview' in record ? ((record.autoPreview as CatalogModel | null) ?? null) : modelCatalog.autoPreview,
   };
   paintModelControl();
 }
 
-function renderBudget(usage?: UsageAnswer | null): void {
+function renderBudget(usage?: { [field: string]: unknown } | null): void {
   const budget = byId('budget');
   const bar = byId<HTMLProgressElement>('usage-bar');
   if (!usage || usage.error) {
-    budget.textContent = usage && !usage.unauthorized ? usage.error || '' : '';
+    budget.textContent = usage && !usage.unauthorized && usage.error ? String(usage.error) : '';
     return;
   }
   const spent = Number(usage.totalCostUsd ?? 0) || 0;
@@ -481,7 +498,7 @@ async function refreshHistory(): Promise<void> {
     return;
   }
   showError(feedback, '');
-  const rows = Array.isArray(answer?.history) ? answer!.history : Array.isArray(answer?.rows) ? answer!.rows : [];
+  const rows = (Array.isArray(answer?.sessions) ? answer!.sessions : []) as HistoryEntryView[];
   list.replaceChildren();
   if (rows.length === 0) {
     const empty = document.createElement('p');
@@ -499,10 +516,10 @@ async function refreshHistory(): Promise<void> {
     const title = document.createElement('span');
     title.className = 'history-title';
     title.setAttribute('dir', 'auto');
-    title.textContent = row.title || 'New chat';
+    title.textContent = typeof row.title === 'string' && row.title ? row.title : 'New chat';
     const meta = document.createElement('span');
     meta.className = 'history-meta muted small';
-    meta.textContent = row.projectName || '';
+    meta.textContent = typeof row.projectName === 'string' ? row.projectName : '';
     item.append(title, meta);
     entry.appendChild(item);
     list.appendChild(entry);
@@ -570,7 +587,7 @@ function setProjectLabel(state?: PublicState | null): void {
   }
 
   byId<HTMLInputElement>('profile-name').value = state.name || '';
-  const privacy = state.privacy || {};
+  const privacy: Partial<NonNullable<PublicState['privacy']>> = state.privacy || {};
   byId<HTMLInputElement>('privacy-cloud').checked = privacy.cloud !== false;
   byId<HTMLInputElement>('privacy-commands').checked = privacy.commands !== false;
   byId<HTMLInputElement>('privacy-economy').checked = privacy.economy !== false;
@@ -614,7 +631,7 @@ async function signIn(event: Event): Promise<void> {
   const button = byId<HTMLButtonElement>('login');
   const password = byId<HTMLInputElement>('password');
   showError(error, '');
-  let answer: LoginAnswer;
+  let answer: Awaited<ReturnType<typeof yelt.login>>;
   // One request at a time: a second click while the first is under way would sign in twice.
   button.disabled = true;
   try {
@@ -648,7 +665,7 @@ async function signIn(event: Event): Promise<void> {
 }
 
 async function signOut(): Promise<void> {
-  let answer: BridgeAnswer;
+  let answer: Awaited<ReturnType<typeof yelt.logout>>;
   try {
     answer = await yelt.logout();
   } catch (failure) {
