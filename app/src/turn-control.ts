@@ -89,6 +89,8 @@ export class TurnControl {
   wake: Wake | null = null;
   wokeAt = 0;
 
+  /** Whether any wake happened; a clock may well start at 0. */
+  private woken = false;
   private readonly stopSource = new AbortController();
   private sleepSource = new AbortController();
   private readonly now: () => number;
@@ -133,6 +135,7 @@ export class TurnControl {
     this.wake = null;
     this.sleepSource = new AbortController();
     this.wokeAt = this.now();
+    this.woken = true;
     wake.settle();
     return true;
   }
@@ -163,7 +166,7 @@ export class TurnControl {
         if (
           isReconnectFailure(error) &&
           retries < RECONNECT_RETRIES &&
-          this.wokeAt > 0 &&
+          this.woken &&
           this.now() - this.wokeAt < RECONNECT_WINDOW_MS
         ) {
           retries += 1;

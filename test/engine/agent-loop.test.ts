@@ -394,6 +394,17 @@ describe('Stop', () => {
     assert.equal(h.events.at(-1)!.type, 'turns');
   });
 
+  test('a call id reused from an earlier batch still gets its stopped result', async () => {
+    h.tools.set('read_file', (_args, _options, harness) => {
+      harness.control.stop();
+      return 'read';
+    });
+    h.server.model.reply(tools(call('list_files', {}, 'call_0')), tools(call('read_file', { path: 'a' }, 'call_1'), call('list_files', { path: 'b' }, 'call_0')));
+    await h.run();
+    assertValidExchange(h.messages, true);
+    assert.deepEqual(toolResults(h.messages), ['(empty)', 'read', TASK_STOPPED_RESULT]);
+  });
+
   test('a call that fails by the cancellation itself gets the stopped result', async () => {
     h.tools.set('read_file', (_args, _options, harness) => {
       harness.control.stop();

@@ -169,6 +169,21 @@ describe('sleep', () => {
     }
   });
 
+  test('a wake at time 0 of the clock still opens the reconnect window', async () => {
+    const { control, clock, delays } = manualControl();
+    clock.now = 0;
+    control.suspend();
+    control.resume();
+    let calls = 0;
+    const answer = control.requestAcrossSleep(async () => {
+      calls += 1;
+      if (calls === 1) throw connectionFailure();
+      return 'ok';
+    });
+    assert.equal(await answer, 'ok');
+    assert.deepEqual(delays, [1000]);
+  });
+
   test('a 499 answer of a request cut off by sleep is sent again', async () => {
     const control = new TurnControl();
     let calls = 0;
