@@ -137,12 +137,12 @@ export function createAccount(options: AccountOptions) {
       if (tasksRunning()) return { error: 'Stop all running tasks first' };
       const { address, url } = checkedServerAddress(given.api);
       if (!(await acceptInsecure(url))) return { error: 'Sign-in cancelled. Configure an HTTPS server.' };
-      const email = typeof given.email === 'string' ? given.email.trim() : '';
+      const typedEmail = typeof given.email === 'string' ? given.email.trim() : '';
       const password = typeof given.password === 'string' ? given.password : '';
       // Not through `api`: no token is sent, and a 401 here is a wrong password, not an expired session.
       const reply = await requestServer(address, '/api/auth/login', {
         method: 'POST',
-        body: { email, password },
+        body: { email: typedEmail, password },
         fetch: options.fetch,
       });
       const token = nonEmptyText(reply.token);
@@ -151,9 +151,12 @@ export function createAccount(options: AccountOptions) {
       await stopTeamQuestions();
       await stopPersonalAgent();
       const record = window();
+      const email = typeof user.email === 'string' ? user.email : '';
+      // A 401 signs out without forgetting the guest teams; they must not pass to another account.
+      if (record.email !== email || record.api !== address) record.guestTeamIds = [];
       record.api = address;
       record.token = token;
-      record.email = typeof user.email === 'string' ? user.email : '';
+      record.email = email;
       record.name = typeof user.name === 'string' ? user.name : '';
       if (record.projectPath) await loadProjectSession();
       await saveConfig();

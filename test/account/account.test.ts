@@ -206,6 +206,21 @@ describe('session verification', () => {
     assert.deepEqual(acc.guestTeamIds(), []);
   });
 
+  test('after a 401, another account signing in is not taken for the earlier guest', async () => {
+    const acc = account();
+    await acc.login({ api: h.server.url, email: 'guest@marlinth.test', password: 'guest-password' });
+    await acc.verifySession();
+    h.server.revokeToken(h.app.baseState.token);
+    await acc.verifySession();
+    assert.equal(h.app.baseState.token, '');
+    await acc.login({ api: h.server.url, email: 'guest@marlinth.test', password: 'guest-password' });
+    assert.equal(publicState(h.app).guest, true, 'the same account keeps its guest teams');
+    h.server.revokeToken(h.app.baseState.token);
+    await acc.verifySession();
+    await acc.login({ api: h.server.url, email: 'demo@marlinth.test', password: 'demo-password' });
+    assert.equal(publicState(h.app).guest, false);
+  });
+
   test('keeps the stored e-mail and name when the server sends empty ones, and saves', async () => {
     Object.assign(h.app.baseState, { token: h.server.signIn(), email: 'kept@marlinth.test', name: 'Kept' });
     h.server.script('GET', '/api/auth/me', answers.json({ user: { email: '', name: '' } }));
