@@ -94,7 +94,7 @@ function checkedServerAddress(typed: unknown): { address: string; url: URL } {
 
 export function createAccount(options: AccountOptions) {
   const { app, api, dialogs, persistSession, loadProjectSession } = options;
-  const window = () => app.baseState;
+  const shown = () => app.baseState;
   const saveConfig = async () => {
     await (options.saveConfig ?? app.services.saveConfig)?.();
   };
@@ -150,7 +150,7 @@ export function createAccount(options: AccountOptions) {
       const user = isRecord(reply.user) ? reply.user : {};
       await stopTeamQuestions();
       await stopPersonalAgent();
-      const record = window();
+      const record = shown();
       const email = typeof user.email === 'string' ? user.email : '';
       // A 401 signs out without forgetting the guest teams; they must not pass to another account.
       if (record.email !== email || record.api !== address) record.guestTeamIds = [];
@@ -174,7 +174,7 @@ export function createAccount(options: AccountOptions) {
     await persistSession();
     await abortDesign();
     await stopTeamCodeRuns();
-    const record = window();
+    const record = shown();
     record.guestTeamIds = [];
     app.taskStatus.clear();
     record.email = '';
@@ -185,7 +185,7 @@ export function createAccount(options: AccountOptions) {
   }
 
   async function verifySession(): Promise<VerifyAnswer> {
-    const record = window();
+    const record = shown();
     if (!record.token) return { loggedIn: false, state: state() };
     try {
       const reply = await api('/api/auth/me');
@@ -201,9 +201,9 @@ export function createAccount(options: AccountOptions) {
       const unauthorized = (error as { status?: unknown })?.status === 401;
       return {
         // After a 401 the server client has already signed out, so the token is gone.
-        loggedIn: Boolean(window().token),
-        avatar: window().avatar,
-        privacy: { ...window().privacy },
+        loggedIn: Boolean(shown().token),
+        avatar: shown().avatar,
+        privacy: { ...shown().privacy },
         unauthorized,
         error: unauthorized ? 'Your account is inactive or you need to sign in' : '',
         state: state(),
@@ -213,7 +213,7 @@ export function createAccount(options: AccountOptions) {
 
   async function saveProfile(input: unknown): Promise<ProfileAnswer> {
     const given = isRecord(input) ? input : {};
-    const record = window();
+    const record = shown();
     if (typeof given.name === 'string') record.name = given.name.trim().slice(0, NAME_MAX_LENGTH);
     if (given.privacy !== undefined && given.privacy !== null) {
       // A running task keeps its own copy, so a change now would not reach it; refuse instead.
@@ -248,14 +248,14 @@ export function createAccount(options: AccountOptions) {
     }
     // The file may have grown between the size check and the read.
     if (bytes.length > AVATAR_MAX_BYTES) return { error: 'Choose an image smaller than 500 KB' };
-    window().avatar = `data:image/${extension === 'jpg' ? 'jpeg' : extension};base64,${bytes.toString('base64')}`;
+    shown().avatar = `data:image/${extension === 'jpg' ? 'jpeg' : extension};base64,${bytes.toString('base64')}`;
     await saveConfig();
     return { state: state() };
   }
 
   /** The teams in which the signed-in account is only a guest. */
   function guestTeamIds(): string[] {
-    return [...(window().guestTeamIds ?? [])];
+    return [...(shown().guestTeamIds ?? [])];
   }
 
   const handlers = { login, logout, verifySession, saveProfile, pickAvatar };
