@@ -411,9 +411,9 @@ describe('renaming, pinning, archiving', () => {
     for (const title of ['y'.repeat(121), '   ', 5]) {
       assert.deepEqual(await ops.flagHistory({ id, title }), { error: 'Chat name must contain 1–120 characters' });
     }
-    assert.equal(app.historyFlags[flagKey], undefined);
+    assert.ok(!(flagKey in app.historyFlags));
     assert.deepEqual(await ops.flagHistory({ id, title: ` ${'y'.repeat(120)} `, pinned: 'yes' }), { ok: true });
-    const first = { ...(app.historyFlags[flagKey] ?? {}) };
+    const first = { ...app.historyFlags[flagKey] };
     assert.deepEqual(first, { title: 'y'.repeat(120), modifiedAt: '2025-01-31T09:15:00.000Z' });
     clock.set(clock.now() + 5000);
     app.historyFlags[flagKey] = { ...first, autoTitle: 'kept' };
