@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { InputPart } from './conversation-records';
 import { OFFICE_EXTENSIONS, officeText } from './document-attachments';
+import type { NativeDialogs } from './platform/dialogs';
 
 export const MAX_ATTACHMENTS = 8;
 export const MAX_ATTACHMENT_BYTES = 500 * 1024 * 1024;
@@ -226,18 +227,13 @@ export async function importAttachments(
   return { attachments: kept.map(({ content: _content, ...info }) => info) };
 }
 
-export interface AttachmentDialogs {
-  /** The chosen files, or undefined when the dialog was dismissed. */
-  openFiles(options: { title: string; multiple: boolean }): Promise<string[] | undefined>;
-}
-
 /**
  * The page never names a file to upload: paths come from this process's own file
  * dialog, or from the shell, which turns the files the user dropped into paths.
  */
 export function createAttachmentOperations(options: {
   store: AttachmentStore;
-  dialogs: AttachmentDialogs;
+  dialogs: Pick<NativeDialogs, 'showOpenDialog'>;
   sensitivePath: (file: string) => boolean;
   redact: (text: string) => string;
   /** Paths of the files of a drop, as the shell saw them; `undefined` for a file without a path. */
@@ -246,9 +242,9 @@ export function createAttachmentOperations(options: {
   const run = (paths: string[]) => importAttachments(paths, options.store, options.sensitivePath, options.redact);
   return {
     async pickAttachments(): Promise<ImportAnswer> {
-      const chosen = await options.dialogs.openFiles({ title: ATTACHMENT_TEXTS.pickTitle, multiple: true });
-      if (!chosen || chosen.length === 0) return { attachments: [] };
-      return run(chosen);
+      const chosen = await options.dialogs.showOpenDialog({ title: ATTACHMENT_TEXTS.pickTitle, properties: ['openFile', 'multiSelections'] });
+      if (chosen.canceled || chosen.filePaths.length === 0) return { attachments: [] };
+      return run(chosen.filePaths);
     },
     async dropAttachments(drop: unknown): Promise<ImportAnswer> {
       let paths: Array<string | undefined>;

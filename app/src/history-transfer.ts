@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppState, FlagEntry, HistoryFlag } from './app-state';
 import { teamOperation } from './collaboration';
 import type { ChatMessage, FileChange, TurnRecord } from './conversation-records';
+import type { NativeDialogs } from './platform/dialogs';
 import type { HistoryRow, SessionStore } from './session-store';
 import { historyId } from './session-store';
 
@@ -205,14 +206,6 @@ export function chatSnapshot(name: string, messages: readonly ChatMessage[], red
   return [`Shared chat: ${redact(name)}`, ...paragraphs].join('\n\n');
 }
 
-export interface TransferDialogs {
-  saveFile(options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<string | undefined>;
-  openFile(options: { title: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<string | undefined>;
-  pickFolder(options: { title: string }): Promise<string | undefined>;
-  /** The index of the chosen button; dismissal answers `cancelId`. */
-  messageBox(options: { type: 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number>;
-}
-
 type ApiCall = (p: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<any>;
 
 function messageOf(error: unknown, fallback = 'Error'): string {
@@ -232,7 +225,7 @@ export function createHistoryTransfer(options: {
   app: AppState;
   store: Store;
   sessionsDir: string;
-  dialogs: TransferDialogs;
+  dialogs: NativeDialogs;
   api: ApiCall;
   persistSession: () => Promise<void>;
   saveConfig: () => Promise<void>;
@@ -247,7 +240,8 @@ export function createHistoryTransfer(options: {
       if (!window.token || !window.email) return { error: TRANSFER_TEXTS.signIn };
       await options.persistSession();
       const archive = await collectArchive(store, dir, window.email, app.historyFlags);
-      const file = await dialogs.saveFile({ title: TRANSFER_TEXTS.exportTitle, defaultPath: TRANSFER_TEXTS.fileName, filters });
+      const saved = await dialogs.showSaveDialog({ title: TRANSFER_TEXTS.exportTitle, defaultPath: TRANSFER_TEXTS.fileName, filters });
+      const file = saved.canceled ? undefined : saved.filePath;
       if (!file) return { canceled: true };
       await fs.writeFile(file, `${JSON.stringify(archive, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
       return { ok: true, count: archive.conversations.length, filePath: file };
@@ -260,7 +254,8 @@ export function createHistoryTransfer(options: {
     try {
       if (!window.token || !window.email) return { error: TRANSFER_TEXTS.signIn };
       if (app.jobs.size > 0) return { error: TRANSFER_TEXTS.stopTasks };
-      const file = await dialogs.openFile({ title: TRANSFER_TEXTS.importTitle, filters });
+      const opened = await dialogs.showOpenDialog({ title: TRANSFER_TEXTS.importTitle, filters, properties: ['openFile'] });
+      const file = opened.canceled ? undefined : opened.filePaths[0];
       if (!file) return { canceled: true };
       const stats = await fs.stat(file);
       if (stats.size > MAX_IMPORT_BYTES) return { error: TRANSFER_TEXTS.tooLarge };
@@ -272,7 +267,8 @@ export function createHistoryTransfer(options: {
         seen.add(entry.projectPath);
         if (!entry.projectPath || (await exists(entry.projectPath))) continue;
         const name = typeof entry.projectName === 'string' && entry.projectName ? entry.projectName : path.basename(entry.projectPath);
-        const chosen = await dialogs.pickFolder({ title: `Choose the project folder for “${name}”` });
+        const picked = await dialogs.showOpenDialog({ title: `Choose the project folder for “${name}”`, properties: ['openDirectory'] });
+        const chosen = picked.canceled ? undefined : picked.filePaths[0];
         if (chosen) remaps.set(entry.projectPath, await fs.realpath(chosen));
       }
       const result = await importArchive(store, { dir, email: window.email, archive, remaps, historyFlags: app.historyFlags });
@@ -310,7 +306,7 @@ export function createHistoryTransfer(options: {
         return sharingFailure(error);
       }
       if (!isRecord(team) || !Array.isArray(team.members)) return { error: TRANSFER_TEXTS.teamUnavailable };
-      const answer = await dialogs.messageBox({
+      const { response: answer } = await dialogs.showMessageBox({
         type: 'warning',
         message: TRANSFER_TEXTS.shareQuestion,
         detail: TRANSFER_TEXTS.shareDetail,

@@ -11,6 +11,7 @@ import type { AppState, PublicState } from './app-state';
 import { publicState } from './app-state';
 import type { Attachment, AttachmentInfo, AttachmentStore } from './attachments';
 import { previewUrl } from './redaction';
+import type { NativeDialogs } from './platform/dialogs';
 import { localPreviewHref } from './window-guards';
 
 export const PREVIEW_RING_SIZE = 80;
@@ -63,24 +64,6 @@ export const INTEGRATION_SITES: ReadonlyMap<string, string> = new Map([
   ['claude', 'https://console.anthropic.com/'],
   ['ollama', 'https://ollama.com/'],
 ]);
-
-export interface MessageBoxOptions {
-  type?: 'info' | 'warning' | 'question' | 'error';
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface FeatureDialogs {
-  /** The chosen folder, or undefined when dismissed. */
-  pickFolder(options: { title: string }): Promise<string | undefined>;
-  /** The chosen file, or undefined when dismissed. */
-  pickFile(options: { title: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<string | undefined>;
-  /** The index of the button chosen; dismissal answers `cancelId`. */
-  messageBox(options: MessageBoxOptions): Promise<number>;
-}
 
 export interface PreviewTarget {
   src: string;
@@ -179,7 +162,7 @@ export function createPreviewConsole(options: { ring: string[]; redact: (text: s
 
 export interface WorkspaceFeatureOptions {
   app: AppState;
-  dialogs: FeatureDialogs;
+  dialogs: NativeDialogs;
   getWindow: () => PreviewWindow | null | undefined;
   attachments: AttachmentStore;
   redact: (text: string) => string;
@@ -241,7 +224,8 @@ export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
   }
 
   async function pickProject(): Promise<Canceled | ({ ok: true; state: PublicState; tree: string[] } & ReturnType<WorkspaceFeatureOptions['conversationView']>)> {
-    const chosen = await options.dialogs.pickFolder({ title: FEATURE_TEXTS.chooseProject });
+    const picked = await options.dialogs.showOpenDialog({ title: FEATURE_TEXTS.chooseProject, properties: ['openDirectory'] });
+    const chosen = picked.canceled ? undefined : picked.filePaths[0];
     if (!chosen) return { canceled: true };
     await openProject(chosen);
     const view = options.conversationView();
@@ -315,14 +299,14 @@ export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
       const action = typeof name === 'string' ? GIT_ACTIONS.get(name) : undefined;
       if (!action) return { error: FEATURE_TEXTS.unsupportedGit };
       if (action.asks) {
-        const answer = await options.dialogs.messageBox({
+        const answer = (await options.dialogs.showMessageBox({
           type: 'warning',
           message: `Git ${name}`,
           detail: FEATURE_TEXTS.gitDetail,
           buttons: ['Cancel', 'Continue'],
           defaultId: 0,
           cancelId: 0,
-        });
+        })).response;
         if (answer !== 1) return { canceled: true };
       }
       try {
@@ -351,23 +335,25 @@ export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
         if (!folder) return { error: FEATURE_TEXTS.chooseFolderFirst };
         let application = 'Visual Studio Code';
         if (id === 'choose-app') {
-          const chosen = await options.dialogs.pickFile({
+          const picked = await options.dialogs.showOpenDialog({
             title: FEATURE_TEXTS.chooseApp,
             defaultPath: '/Applications',
             filters: [{ name: 'macOS applications', extensions: ['app'] }],
+            properties: ['openFile'],
           });
+          const chosen = picked.canceled ? undefined : picked.filePaths[0];
           if (!chosen) return { canceled: true };
           if (path.extname(chosen) !== '.app') return { error: FEATURE_TEXTS.chooseMacApp };
           application = chosen;
         }
-        const answer = await options.dialogs.messageBox({
+        const answer = (await options.dialogs.showMessageBox({
           type: 'question',
           message: `Open project in ${path.basename(application)}?`,
           detail: FEATURE_TEXTS.openAppDetail,
           buttons: ['Cancel', 'Open project'],
           defaultId: 0,
           cancelId: 0,
-        });
+        })).response;
         if (answer !== 1) return { canceled: true };
         if (!window.token || window.email !== email) return { error: FEATURE_TEXTS.accountChanged };
         await run('/usr/bin/open', ['-a', application, folder]);
@@ -377,14 +363,14 @@ export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
         const folder = window.projectPath;
         const email = window.email;
         if (!folder) return { error: FEATURE_TEXTS.chooseFolderFirst };
-        const answer = await options.dialogs.messageBox({
+        const answer = (await options.dialogs.showMessageBox({
           type: 'question',
           message: FEATURE_TEXTS.cursorQuestion,
           detail: FEATURE_TEXTS.cursorDetail,
           buttons: ['Cancel', 'Open in Cursor'],
           defaultId: 0,
           cancelId: 0,
-        });
+        })).response;
         if (answer !== 1) return { canceled: true };
         if (!window.token || window.email !== email || window.projectPath !== folder) return { error: FEATURE_TEXTS.projectChanged };
         await options.openLink(cursorLink(folder));

@@ -227,7 +227,13 @@ describe('pick and drop', () => {
 
   test('a dismissed picker answers no attachments; a pick imports the chosen files', async () => {
     let chosen: string[] | undefined;
-    const dialogs = { openFiles: async (o: { title: string }) => (assert.equal(o.title, 'Choose images or files'), chosen) };
+    const dialogs = {
+      showOpenDialog: async (o: { title?: string; properties?: string[] }) => {
+        assert.equal(o.title, 'Choose images or files');
+        assert.deepEqual(o.properties, ['openFile', 'multiSelections']);
+        return chosen ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+      },
+    };
     const ops = createAttachmentOperations({ ...base(), dialogs, droppedPaths: async () => [] });
     assert.deepEqual(await ops.pickAttachments(), { attachments: [] });
     chosen = [file('notes.txt')];
@@ -242,7 +248,7 @@ describe('pick and drop', () => {
       if (drop === 'broken') throw new Error('no file info');
       return drop === 'from-browser' ? [undefined] : [file('notes.txt')];
     };
-    const ops = createAttachmentOperations({ ...base(), dialogs: { openFiles: async () => undefined }, droppedPaths });
+    const ops = createAttachmentOperations({ ...base(), dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, droppedPaths });
     assert.ok('attachments' in (await ops.dropAttachments('drop-1')));
     assert.deepEqual(await ops.dropAttachments('from-browser'), { error: ATTACHMENT_TEXTS.dropFromFinder });
     assert.deepEqual(await ops.dropAttachments('broken'), { error: ATTACHMENT_TEXTS.dropFailed });

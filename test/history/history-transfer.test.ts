@@ -17,8 +17,8 @@ import {
   parseArchive,
   portableFlags,
   TRANSFER_TEXTS,
-  type TransferDialogs,
 } from '../../app/src/history-transfer';
+import type { NativeDialogs } from '../../app/src/platform/dialogs';
 import { redact } from '../../app/src/redaction';
 import { createSessionStore, historyId } from '../../app/src/session-store';
 import { startFakeServer, type FakeServer } from '../fake-server';
@@ -136,12 +136,19 @@ describe('the bridge operations', () => {
   let root: string;
   let prompts: string[];
   let boxAnswer: number;
-  const dialogs: TransferDialogs & { next: Record<string, string | undefined> } = {
-    next: {},
-    saveFile: async () => dialogs.next.save,
-    openFile: async () => dialogs.next.open,
-    pickFolder: async (o) => (prompts.push(o.title), dialogs.next.folder),
-    messageBox: async () => boxAnswer,
+  const dialogs = {
+    next: {} as Record<string, string | undefined>,
+    messageBox: async (): Promise<number> => boxAnswer,
+  };
+  const native: NativeDialogs = {
+    isAvailable: async () => true,
+    showSaveDialog: async () => (dialogs.next.save ? { canceled: false, filePath: dialogs.next.save } : { canceled: true }),
+    showOpenDialog: async (o) => {
+      if (o.properties?.includes('openDirectory')) prompts.push(String(o.title));
+      const chosen = o.properties?.includes('openDirectory') ? dialogs.next.folder : dialogs.next.open;
+      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+    },
+    showMessageBox: async () => ({ response: await dialogs.messageBox(), checkboxChecked: false }),
   };
   const store = createSessionStore();
   const sessions = () => path.join(root, 'sessions');
@@ -150,7 +157,7 @@ describe('the bridge operations', () => {
       app,
       store,
       sessionsDir: sessions(),
-      dialogs,
+      dialogs: native,
       api: createApiClient({ app, clearAuth: async () => undefined, log: () => undefined }).api,
       persistSession: async () => undefined,
       saveConfig: async () => undefined,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createAppState } from '../../app/src/app-state';
 import type { AttachmentStore } from '../../app/src/attachments';
+import type { MessageBoxOptions, NativeDialogs } from '../../app/src/platform/dialogs';
 import { redact } from '../../app/src/redaction';
 import {
   createPreviewConsole,
@@ -14,7 +15,6 @@ import {
   cursorLink,
   FEATURE_TEXTS,
   GIT_FIXED_OPTIONS,
-  type FeatureDialogs,
   type PreviewTarget,
   type WorkspaceFeatureOptions,
 } from '../../app/src/workspace-features';
@@ -30,15 +30,24 @@ function setup(overrides: Partial<WorkspaceFeatureOptions> = {}) {
   const calls: string[] = [];
   const boxes: string[] = [];
   let boxAnswer = 1;
-  const dialogs: FeatureDialogs = {
-    pickFolder: async () => undefined,
-    pickFile: async () => undefined,
-    messageBox: async (o) => (boxes.push(o.message), boxAnswer),
+  const dialogs = {
+    pickFolder: async (): Promise<string | undefined> => undefined,
+    pickFile: async (): Promise<string | undefined> => undefined,
+    messageBox: async (o: MessageBoxOptions): Promise<number> => (boxes.push(o.message), boxAnswer),
+  };
+  const native: NativeDialogs = {
+    isAvailable: async () => true,
+    showOpenDialog: async (o) => {
+      const chosen = o.properties?.includes('openDirectory') ? await dialogs.pickFolder() : await dialogs.pickFile();
+      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+    },
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async (o) => ({ response: await dialogs.messageBox(o), checkboxChecked: false }),
   };
   const attachments: AttachmentStore = new Map();
   const features = createWorkspaceFeatures({
     app,
-    dialogs,
+    dialogs: native,
     getWindow: () => null,
     attachments,
     redact,
@@ -53,7 +62,7 @@ function setup(overrides: Partial<WorkspaceFeatureOptions> = {}) {
     openLink: async (url) => void calls.push(`link ${url}`),
     ...overrides,
   });
-  return { app, features, calls, boxes, attachments, dialogs, setBoxAnswer: (n: number) => (boxAnswer = n) };
+  return { app, features, calls, boxes, attachments, dialogs, native, setBoxAnswer: (n: number) => (boxAnswer = n) };
 }
 
 describe('opening a project', () => {
@@ -175,7 +184,7 @@ describe('preview screenshot', () => {
     const features = createWorkspaceFeatures({
       ...(ctx as unknown as WorkspaceFeatureOptions),
       app: ctx.app,
-      dialogs: ctx.dialogs,
+      dialogs: ctx.native,
       attachments: ctx.attachments,
       redact,
       getWindow: () => ({ evaluate: async <T>() => ({ src: 'http://127.0.0.1:8080/', x: 0, y: 0, width: 300, height: 200 }) as T, captureRegion: async () => png }),
