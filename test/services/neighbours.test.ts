@@ -1,0 +1,282 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBaseState, type TaskRecord } from '../../app/src/app-state';
+import { historyMetadata, teamOperation } from '../../app/src/collaboration';
+import { createCapabilityRegistry } from '../../app/src/local-capabilities';
+import { createMcpConnections, type McpConnection } from '../../app/src/mcp-connections';
+import { createPersonalAgent } from '../../app/src/personal-agent';
+import { createTeamActions } from '../../app/src/team-actions';
+import { createUpdateOperations, createUpdates, type NativeUpdater, type UpdateState } from '../../app/src/updates';
+
+describe('team operations', () => {
+  const long = 'x'.repeat(12_001);
+  const cases: Array<{ operation: unknown; payload: unknown; expect: unknown }> = [
+    { operation: 'snapshot', payload: { teamId: 'team_1-A' }, expect: { path: '/api/collaboration/teams/team_1-A', method: 'GET' } },
+    {
+      operation: 'message',
+      payload: { teamId: 't1', text: '  hello  ', requestId: 'r-1' },
+      expect: { path: '/api/collaboration/teams/t1/messages', method: 'POST', body: { text: 'hello', requestId: 'r-1' } },
+    },
+    { operation: 'message', payload: { teamId: 't1', text: ` ${'x'.repeat(12_000)} `, requestId: 'r' }, expect: 'ok' },
+    { operation: 'snapshot', payload: { teamId: '../admin' }, expect: 'Invalid shared project ID' },
+    { operation: 'snapshot', payload: { teamId: 'a'.repeat(101) }, expect: 'Invalid shared project ID' },
+    { operation: 'snapshot', payload: { teamId: '' }, expect: 'Invalid shared project ID' },
+    { operation: 'snapshot', payload: { teamId: 'tëam' }, expect: 'Invalid shared project ID' },
+    { operation: 'snapshot', payload: {}, expect: 'Invalid shared project ID' },
+    { operation: 'message', payload: { teamId: 't1', text: '   ', requestId: 'r' }, expect: 'Invalid or empty text' },
+    { operation: 'message', payload: { teamId: 't1', text: long, requestId: 'r' }, expect: 'Invalid or empty text' },
+    { operation: 'message', payload: { teamId: 't1', text: 5, requestId: 'r' }, expect: 'Invalid or empty text' },
+    { operation: 'message', payload: { teamId: 't1', text: 'hi', requestId: 'r/1' }, expect: 'Invalid shared project ID' },
+    { operation: 'delete', payload: { teamId: 't1' }, expect: 'Unsupported team action' },
+    { operation: '__proto__', payload: null, expect: 'Unsupported team action' },
+  ];
+  for (const { operation, payload, expect } of cases) {
+    test(`${String(operation)} ${JSON.stringify(payload)?.slice(0, 60)}`, () => {
+      if (typeof expect === 'string' && expect !== 'ok') {
+        assert.throws(() => teamOperation(operation, payload), { message: expect });
+      } else if (expect === 'ok') {
+        assert.equal(teamOperation(operation, payload).body?.text, 'x'.repeat(12_000));
+      } else {
+        assert.deepEqual(teamOperation(operation, payload), expect);
+      }
+    });
+  }
+});
+
+describe('chat flag merge', () => {
+  const previous = { title: 'Old', autoTitle: 'Model title', pinned: false, modifiedAt: '2026-01-01T00:00:00.000Z' };
+  test('takes booleans and a trimmed title, keeps other fields, ignores non-booleans', () => {
+    assert.deepEqual(historyMetadata(previous, { id: 'h.json', title: '  New name ', pinned: true, archived: 'yes' }), {
+      title: 'New name', autoTitle: 'Model title', pinned: true, modifiedAt: '2026-01-01T00:00:00.000Z',
+    });
+    assert.deepEqual(historyMetadata(undefined, { archived: true }), { archived: true });
+  });
+  for (const title of ['', '   ', 'x'.repeat(121), 7, null]) {
+    test(`refuses the title ${JSON.stringify(title)?.slice(0, 20)} and changes nothing`, () => {
+      const before = { ...previous };
+      assert.throws(() => historyMetadata(previous, { title, pinned: true }), { message: 'Chat name must contain 1–120 characters' });
+      assert.deepEqual(previous, before);
+    });
+  }
+  test('accepts a title of exactly 120 characters', () => {
+    assert.equal(historyMetadata({}, { title: 'y'.repeat(120) }).title?.length, 120);
+  });
+});
+
+describe('team actions', () => {
+  function setup(api: (p: string, o?: unknown) => Promise<unknown> = async () => ({ ok: true })) {
+    const state = { ...createBaseState({}), token: 'tok', email: 'a@b.test' };
+    const events: Array<[string, object]> = [];
+    const requests: Array<[string, unknown]> = [];
+    const teamAiRequests = new Map<string, TaskRecord>();
+    const actions = createTeamActions({
+      getState: () => state,
+      teamProjects: Object.create(null),
+      teamAiRequests,
+      api: async (p, o) => (requests.push([p, o]), api(p, o)),
+      emitTeam: (teamId, event) => events.push([teamId, event]),
+    });
+    return { actions, state, events, requests, teamAiRequests };
+  }
+
+  test('signed out: "Sign in first", nothing sent', async () => {
+    const { actions, state, requests } = setup();
+    state.token = '';
+    assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 't1' } }), { error: 'Sign in first' });
+    assert.deepEqual(requests, []);
+  });
+
+  test('a request is checked before it is sent and server failures become error records', async () => {
+    const statuses: Array<[number, string]> = [
+      [404, 'Team API is unavailable. Check desktop/server versions and retry.'],
+      [405, 'Team API is unavailable. Check desktop/server versions and retry.'],
+      [501, 'Team API is unavailable. Check desktop/server versions and retry.'],
+      [403, 'Not a member'],
+    ];
+    for (const [status, error] of statuses) {
+      const { actions } = setup(async () => {
+        throw Object.assign(new Error('Not a member'), { status });
+      });
+      assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 't1' } }), { error });
+    }
+    const { actions, requests } = setup();
+    assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 'bad id' } }), { error: 'Invalid shared project ID' });
+    assert.deepEqual(await actions.handle({ operation: 'message', payload: { teamId: 't1', text: ' hi ', requestId: 'r1' } }), { ok: true });
+    assert.deepEqual(requests, [['/api/collaboration/teams/t1/messages', { method: 'POST', body: { text: 'hi', requestId: 'r1' } }]]);
+  });
+
+  test('a command prompt of a team task is answered only for its own account, with allow or deny', async () => {
+    const { actions, events, teamAiRequests, state } = setup();
+    const decided: Array<[string, string]> = [];
+    const job = { ...state, teamId: 't1', pendingApproval: { id: 'p1', command: 'ls' }, control: { stop() {}, decide: (id: string, choice: string) => (decided.push([id, choice]), id === 'p1') } } as TaskRecord;
+    teamAiRequests.set('t1', job);
+    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'maybe' } })).error);
+    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'other', decision: 'allow' } })).error);
+    state.email = 'someone@else.test';
+    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'allow' } })).error);
+    state.email = 'a@b.test';
+    assert.deepEqual(await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'deny' } }), { ok: true });
+    assert.deepEqual(decided.at(-1), ['p1', 'deny']);
+    assert.equal(job.pendingApproval, null);
+    assert.deepEqual(events, [['t1', { type: 'permission_clear' }]]);
+  });
+});
+
+describe('personal agent', () => {
+  test('answers its refusals and never fails', async () => {
+    const state = createBaseState({});
+    const agent = createPersonalAgent({ getState: () => state, api: async () => ({}), send: () => undefined, userData: '/p' });
+    assert.deepEqual(await agent.handle({ operation: 'view' }), { error: 'Sign in first' });
+    state.token = 'tok';
+    state.guestTeamIds = ['t'];
+    assert.deepEqual(await agent.handle({ operation: 'view' }), { error: 'A personal agent is not available for guest accounts.' });
+    state.guestTeamIds = [];
+    assert.deepEqual(await agent.handle({ operation: 'nonsense' }), { error: 'Unknown agent action' });
+    agent.stop();
+    agent.stop();
+    assert.equal(await agent.restoreNotifications({}), false);
+  });
+});
+
+describe('capability registry', () => {
+  const registry = createCapabilityRegistry({ appVersion: () => '9.9.9', platform: 'linux' });
+
+  test('offers the five capabilities in order with short descriptions and object schemas', () => {
+    const tools = registry.extraTools();
+    assert.deepEqual(tools.map((tool) => tool.name), ['mcp_cap_device_info', 'mcp_cap_open_target', 'mcp_cap_app', 'mcp_cap_agent', 'mcp_cap_diagnose']);
+    for (const tool of tools) {
+      assert.ok(tool.description.length <= 1_800);
+      assert.equal(tool.parameters.type, 'object');
+    }
+  });
+
+  test('approval rules follow each capability and its action', () => {
+    const rule = (value: boolean | ((args: Record<string, unknown>) => boolean), args: Record<string, unknown>) =>
+      typeof value === 'function' ? value(args) : value;
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['mcp_cap_device_info', {}, false],
+      ['mcp_cap_open_target', { kind: 'url', target: 'x' }, true],
+      ['mcp_cap_diagnose', {}, true],
+      ['mcp_cap_app', { action: 'list' }, false],
+      ['mcp_cap_app', { action: 'open', app: 'Notes' }, true],
+      ['mcp_cap_agent', { action: 'status' }, false],
+      ['mcp_cap_agent', { action: 'handoff' }, true],
+    ];
+    for (const [name, args, asks] of cases) {
+      const capability = registry.get(name)!;
+      assert.equal(rule(capability.needsApproval, args), asks, `${name} ${JSON.stringify(args)}`);
+      assert.equal(rule(capability.forceApproval, args), asks, `${name} ${JSON.stringify(args)} forced`);
+    }
+  });
+
+  test('runs device information, refuses unknown names and invalid open kinds', async () => {
+    const info = JSON.parse(await registry.execute('mcp_cap_device_info', undefined, { projectPath: '/p' }));
+    assert.equal(info.appVersion, '9.9.9');
+    await assert.rejects(registry.execute('mcp_cap_nope', {}, { projectPath: '/p' }), { message: 'Unknown capability: mcp_cap_nope' });
+    await assert.rejects(registry.execute('mcp_cap_open_target', { kind: 'shell' }, { projectPath: '/p' }), {
+      message: 'Invalid open kind. Use kind=url or kind=ide with an allowlisted target.',
+    });
+    assert.equal(registry.has('mcp_cap_app'), true);
+    assert.equal(registry.has('run_command'), false);
+  });
+});
+
+describe('MCP connections', () => {
+  const tool = (name: string) => ({ name, functionName: `mcp_docs_${name}`, description: `Reads ${name}`, inputSchema: { type: 'object' } });
+  function setup(options: { failSave?: boolean; connections?: McpConnection[] } = {}) {
+    const connections: McpConnection[] = options.connections ?? [
+      { id: 'aaaaaaaaaaaa', name: 'Docs', url: 'https://mcp.test', token: 'secret-bearer', tools: [tool('search'), tool('read')], selectedTools: ['read'] },
+    ];
+    let saves = 0;
+    const mcp = createMcpConnections({
+      connections,
+      encryption: { isAvailable: async () => true },
+      saveConfig: async () => {
+        saves += 1;
+        if (options.failSave) throw new Error('disk full');
+      },
+    });
+    return { mcp, connections, saves: () => saves };
+  }
+
+  test('lists connections without their tokens and offers only selected tools to the agent', async () => {
+    const { mcp } = setup();
+    const listed = await mcp.mcpAction('list', {});
+    assert.ok(!JSON.stringify(listed).includes('secret-bearer'));
+    assert.deepEqual(mcp.mcpToolsForAgent(), [{ name: 'mcp_docs_read', description: '[MCP · Docs] Reads read', parameters: { type: 'object' } }]);
+  });
+
+  test('selection keeps known tools only, is capped over all connections, and saves', async () => {
+    const { mcp, connections, saves } = setup();
+    const answer = await mcp.mcpAction('select', { id: 'aaaaaaaaaaaa', tools: ['search', 'ghost', 'search'] });
+    assert.deepEqual((answer.connection as { selectedTools: string[] }).selectedTools, ['search']);
+    assert.equal(saves(), 1);
+    const many = Array.from({ length: 25 }, (_unused, i) => tool(`t${i}`));
+    connections[0].tools = many;
+    assert.deepEqual(await mcp.mcpAction('select', { id: 'aaaaaaaaaaaa', tools: many.map((t) => t.name) }), { error: 'At most 24 MCP tools can be selected.' });
+    assert.deepEqual(connections[0].selectedTools, ['search']);
+  });
+
+  test('a change whose save fails is undone and the failure reaches the dispatcher', async () => {
+    const { mcp, connections } = setup({ failSave: true });
+    await assert.rejects(mcp.mcpAction('disconnect', { id: 'aaaaaaaaaaaa' }), /disk full/);
+    assert.equal(connections.length, 1);
+    await assert.rejects(mcp.mcpAction('select', { id: 'aaaaaaaaaaaa', tools: [] }), /disk full/);
+    assert.deepEqual(connections[0].selectedTools, ['read']);
+  });
+
+  test('tool calls: not selected, too large, then the client', async () => {
+    const { mcp } = setup();
+    await assert.rejects(mcp.executeMcpTool('mcp_docs_search', {}), { message: 'This MCP tool is not enabled. Select it in + Apps first.' });
+    await assert.rejects(mcp.executeMcpTool('mcp_docs_read', { q: 'é'.repeat(16_000) }), { message: 'MCP tool arguments exceed the size limit.' });
+    assert.deepEqual(await mcp.mcpAction('forget', {}), { error: 'Unsupported MCP action' });
+  });
+});
+
+describe('updates', () => {
+  function setup(withNative = false) {
+    const cache = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-updates-')), 'updates');
+    const published: UpdateState[] = [];
+    const native = withNative
+      ? ({ autoInstallOnAppQuit: false, checkForUpdates: async () => null, downloadUpdate: async () => null, cancelDownload() {}, quitAndInstall() {} } as NativeUpdater)
+      : null;
+    const updates = createUpdates({ platform: 'linux', current: '1.2.3', cache, native, notify: (state) => published.push(state) });
+    return { updates, published, native, cache };
+  }
+
+  test('the page operation answers "starting" until the service exists, then refuses unknown operations', async () => {
+    let service: ReturnType<typeof createUpdates> | null = null;
+    const { updateAction } = createUpdateOperations({ getUpdates: () => service });
+    assert.deepEqual(await updateAction({ operation: 'state' }), { error: 'Update service is starting. Try again.' });
+    service = setup().updates;
+    assert.deepEqual(await updateAction({ operation: 'reboot' }), { error: 'Unsupported update action' });
+    assert.deepEqual(await updateAction(null), { error: 'Unsupported update action' });
+    assert.equal((await updateAction({ operation: 'cancel' })).current, '1.2.3');
+    assert.ok((await updateAction({ operation: 'check' })).error);
+  });
+
+  test('init: automatic when the setting is missing; a saved choice survives and drives install on quit', async () => {
+    const first = setup(true);
+    await first.updates.init();
+    assert.equal(first.updates.state().automatic, true);
+    assert.equal(first.native?.autoInstallOnAppQuit, true);
+    assert.equal(first.published.length, 1);
+    await first.updates.settings(false);
+    assert.equal(first.native?.autoInstallOnAppQuit, false);
+    assert.equal(fs.statSync(path.join(first.cache, 'settings.json')).mode & 0o777, 0o600);
+    const again = createUpdates({ platform: 'linux', current: '1.2.3', cache: first.cache, notify: () => undefined });
+    await again.init();
+    assert.equal(again.state().automatic, false);
+  });
+
+  test('an unreadable settings file counts as automatic', async () => {
+    const { updates, cache } = setup();
+    fs.mkdirSync(cache, { recursive: true });
+    fs.writeFileSync(path.join(cache, 'settings.json'), '{not json');
+    await updates.init();
+    assert.equal(updates.state().automatic, true);
+  });
+});
