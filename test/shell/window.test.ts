@@ -1,0 +1,291 @@
+// The shell in real headless Chromium: the bridge answers only the packaged page's
+// top frame, and the window loads nothing but its own files and loopback previews.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { loadProgram, type Program } from '../../app/src/main';
+import { findChromium } from '../../app/src/platform/chromium-path';
+import { createWindow, type ShellWindow } from '../../app/src/platform/window';
+import { SHELL_URL } from '../../app/src/window-guards';
+import type { Yelt } from '../../app/src/bridge-contract';
+import { eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
+
+const chromium = findChromium();
+// Callbacks below run in the page; the test build has no DOM types, so they reach
+// the page's globals through this view.
+// (A cast compiles to nothing, so `globalThis` is what runs in the page.)
+type PageGlobals = { yelt: Yelt; [name: string]: any };
+const skip = chromium ? false : 'Chromium is not installed';
+
+describe('the window in headless Chromium', { skip }, () => {
+  let program: Program;
+  let win: ShellWindow;
+  let preview: RecordingServer;
+  /** Stands for the internet: a loopback address outside the preview hosts. */
+  let remote: RecordingServer;
+  const exits: number[] = [];
+
+  before(async () => {
+    preview = await recordingServer('127.0.0.1');
+    remote = await recordingServer('127.0.0.2');
+    const rendererRoot = makeRenderer();
+    program = loadProgram({
+      argv: [`--user-data-dir=${tempFolder('marlinth-profile-')}`],
+      headless: true,
+      env: { ...process.env, YELT_PROJECT_DIR: '' },
+      openWindow: (options) => createWindow({ ...options, rendererRoot }),
+      powerMonitor: () => ({ on() {}, off() {}, stop() {} }),
+      services: () => ({
+        handlers: { copyText: (text: string) => ({ ok: text === 'hello' }) },
+        importDroppedPaths: (paths) => ({ paths }),
+      }),
+      exit: (code) => exits.push(code),
+    });
+    await program.ready();
+    win = program.getWindow() as ShellWindow;
+  });
+
+  after(async () => {
+    await program?.quit();
+    await preview?.close();
+    await remote?.close();
+  });
+
+  /** Points the page's preview frame at an address and answers its frame once loaded. */
+  async function loadPreview(url: string): Promise<Frame> {
+    await win.page.evaluate((src) => {
+      (globalThis as unknown as PageGlobals).document.getElementById('preview-frame').src = src;
+    }, url);
+    let frame: Frame | undefined;
+    await eventually(() => {
+      frame = win.page.frames().find((candidate) => candidate !== win.page.mainFrame() && candidate.url() === url);
+      return Boolean(frame);
+    });
+    assert.ok(frame, `the preview frame loads ${url}`);
+    await frame.waitForLoadState('domcontentloaded');
+    return frame;
+  }
+
+  test('the packaged page gets the whole bridge and its state', async () => {
+    assert.equal(win.page.url(), SHELL_URL);
+    const state = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).yelt.getState());
+    assert.equal(state.loggedIn, false);
+    assert.equal('token' in state, false);
+    const answers = await win.page.evaluate(async () => ({
+      copied: await (globalThis as unknown as PageGlobals).yelt.copyText('hello'),
+      missing: await (globalThis as unknown as PageGlobals).yelt.logout(),
+    }));
+    assert.deepEqual(answers.copied, { ok: true });
+    assert.deepEqual(answers.missing, { error: 'logout is not available yet.' });
+    assert.equal(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).pageScriptRan), true);
+  });
+
+  test('the content rules keep the packaged page from opening connections', async () => {
+    const outcome = await win.page.evaluate(async (target) => {
+      try {
+        await fetch(target);
+        return 'reached';
+      } catch {
+        return 'blocked';
+      }
+    }, preview.url('/from-page'));
+    assert.equal(outcome, 'blocked');
+    assert.equal(preview.hits.includes('/from-page'), false);
+  });
+
+  test('events reach every subscriber in order, and unsubscribing stops them', async () => {
+    await win.page.evaluate(() => {
+      const g = (globalThis as unknown as PageGlobals);
+      g.seen = [];
+      g.yelt.onEvent((event) => g.seen.push(['a', event]));
+      g.stopSecond = g.yelt.onEvent((event) => g.seen.push(['b', event]));
+    });
+    win.sendAgentEvent({ type: 'status', text: 'one' });
+    win.sendAgentEvent({ type: 'status', text: '"); globalThis.injected = true; ("' });
+    await sleep(100);
+    await win.page.evaluate(() => (globalThis as unknown as PageGlobals).stopSecond());
+    win.sendAgentEvent({ type: 'status', text: 'three' });
+    await sleep(100);
+    const result = await win.page.evaluate(() => ({
+      seen: ((globalThis as unknown as PageGlobals).seen as Array<[string, { text: string }]>).map(([who, event]) => `${who}:${event.text}`),
+      injected: (globalThis as unknown as PageGlobals).injected === true,
+    }));
+    assert.deepEqual(result.seen, ['a:one', 'b:one', 'a:"); globalThis.injected = true; ("', 'b:"); globalThis.injected = true; ("', 'a:three']);
+    assert.equal(result.injected, false);
+  });
+
+  test('a loopback preview frame has no bridge and its calls are refused', async () => {
+    const frame = await loadPreview(preview.url('/page/bridge'));
+    assert.equal(await frame.evaluate(() => typeof (globalThis as unknown as PageGlobals).yelt), 'undefined');
+    const forged = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('getState'));
+    assert.deepEqual(forged, { error: 'Untrusted IPC sender' });
+    const unknown = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('constructor'));
+    assert.deepEqual(unknown, { error: 'Untrusted IPC sender' });
+  });
+
+  test('remote addresses are refused from a preview frame: plain requests, redirects and WebSockets', async () => {
+    const frame = await loadPreview(preview.url('/page/reach-out'));
+    const fetched = await frame.evaluate(async (target) => {
+      try {
+        await fetch(target, { mode: 'no-cors' });
+        return 'reached';
+      } catch {
+        return 'blocked';
+      }
+    }, remote.url('/direct'));
+    assert.equal(fetched, 'blocked');
+
+    const redirected = await frame.evaluate(async (target) => {
+      try {
+        await fetch(target, { mode: 'no-cors' });
+        return 'reached';
+      } catch {
+        return 'blocked';
+      }
+    }, preview.url(`/redirect?to=${encodeURIComponent(remote.url('/after-redirect'))}`));
+    assert.equal(redirected, 'blocked');
+
+    const socket = await frame.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          const ws = new ((globalThis as unknown as PageGlobals).WebSocket)(target);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('blocked');
+          ws.onclose = () => resolve('blocked');
+          setTimeout(() => resolve('timeout'), 3000);
+        }),
+      `ws://127.0.0.2:${remote.port}/socket`,
+    );
+    assert.equal(socket, 'blocked');
+    await sleep(200);
+    assert.deepEqual(remote.hits, []);
+    assert.equal(remote.upgrades, 0);
+  });
+
+  test('a redirect of the preview frame itself to a remote host does not load it', async () => {
+    const start = preview.url(`/redirect?to=${encodeURIComponent(remote.url('/frame-redirect'))}`);
+    await win.page.evaluate((src) => {
+      (globalThis as unknown as PageGlobals).document.getElementById('preview-frame').src = src;
+    }, start);
+    await sleep(500);
+    assert.deepEqual(remote.hits, []);
+  });
+
+  test('a preview frame cannot bring the packaged page into itself', async () => {
+    const frame = await loadPreview(preview.url('/page/climb'));
+    await frame.evaluate((shell) => {
+      (globalThis as unknown as PageGlobals).location.href = shell;
+    }, SHELL_URL);
+    await sleep(300);
+    const frames = win.page.frames().filter((candidate) => candidate !== win.page.mainFrame());
+    for (const candidate of frames) {
+      const hasBridge = await candidate.evaluate(() => typeof (globalThis as unknown as PageGlobals).yelt).catch(() => 'gone');
+      assert.notEqual(hasBridge, 'object');
+    }
+  });
+
+  test('the main frame cannot navigate away from the shell', async () => {
+    await win.page.evaluate((target) => {
+      (globalThis as unknown as PageGlobals).location.href = target;
+    }, preview.url('/page/main-away'));
+    await sleep(300);
+    assert.equal(win.page.url(), SHELL_URL);
+    assert.equal(preview.hits.includes('/page/main-away'), false);
+    assert.equal(await win.page.evaluate(() => typeof (globalThis as unknown as PageGlobals).yelt), 'object');
+  });
+
+  test('window.open is refused and no second window stays', async () => {
+    await win.page.evaluate((target) => {
+      (globalThis as unknown as PageGlobals).open(target, '_blank');
+    }, preview.url('/page/popup'));
+    assert.ok(await eventually(() => win.context.pages().length === 1, 3000));
+    assert.equal(preview.hits.includes('/page/popup'), false);
+  });
+
+  test('permission requests are denied', async () => {
+    const answers = await win.page.evaluate(async () => ({
+      notification: await (globalThis as unknown as PageGlobals).Notification.requestPermission(),
+      geolocation: await new Promise((resolve) =>
+        (globalThis as unknown as PageGlobals).navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (error: { code: number; PERMISSION_DENIED: number }) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : `error ${error.code}`),
+        ),
+      ),
+    }));
+    assert.deepEqual(answers, { notification: 'denied', geolocation: 'denied' });
+  });
+
+  test('dropped files become paths only through the shell', async () => {
+    const folder = tempFolder('marlinth-drop-');
+    const file = path.join(folder, 'notes.txt');
+    fs.writeFileSync(file, 'hello');
+    // Drop through a file input: its files carry real paths, as dragged files do.
+    await win.page.evaluate(() => {
+      const input = (globalThis as unknown as PageGlobals).document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'drop-input';
+      (globalThis as unknown as PageGlobals).document.body.append(input);
+    });
+    await win.page.setInputFiles('#drop-input', [file]);
+    const fromDisk = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).yelt.dropAttachments((globalThis as unknown as PageGlobals).document.getElementById('drop-input').files));
+    assert.deepEqual(fromDisk, { paths: [file] });
+    const mixed = await win.page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).yelt.dropAttachments([
+        ...Array.from((globalThis as unknown as PageGlobals).document.getElementById('drop-input').files as ArrayLike<object>),
+        new ((globalThis as unknown as PageGlobals).File)(['made by the page'], 'page.txt'),
+      ]),
+    );
+    assert.deepEqual(mixed, { error: 'Please drop files from Finder.' });
+    const forged = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).yelt.dropAttachments([{ path: '/etc/passwd' }]));
+    assert.deepEqual(forged, { error: 'Please drop files from Finder.' });
+  });
+
+  test('closing the window quits the program', async () => {
+    await win.page.close();
+    await program.ended;
+    assert.deepEqual(exits, [0]);
+    assert.equal(program.getWindow(), null);
+  });
+});
+
+describe('the program as a process', { skip }, () => {
+  test('closing the window ends the process', async () => {
+    const profile = tempFolder('marlinth-process-');
+    const main = path.join(__dirname, '..', '..', 'app', 'src', 'main.js');
+    const child = spawn(process.execPath, [main, '--headless', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      // The browser is the window's process: once it runs with this profile, end it
+      // as a window manager's close would.
+      let browserPid = 0;
+      const found = await eventually(() => {
+        for (const entry of fs.readdirSync('/proc')) {
+          if (!/^\d+$/.test(entry)) continue;
+          try {
+            const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+            const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+            const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+            if (parent === child.pid && command.includes(profile)) {
+              browserPid = Number(entry);
+              return true;
+            }
+          } catch {
+            // The process ended meanwhile.
+          }
+        }
+        return false;
+      }, 15_000);
+      assert.ok(found, 'the browser started');
+      await sleep(500);
+      process.kill(browserPid, 'SIGTERM');
+      const code = await Promise.race([exited, sleep(10_000).then(() => 'still running' as const)]);
+      assert.equal(code, 0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
