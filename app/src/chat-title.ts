@@ -61,9 +61,18 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const wordPatterns = new Map<string, RegExp>();
+
 /** The word occurs bounded by characters other than ASCII letters, digits and "_". */
 function containsWord(text: string, words: readonly string[]): boolean {
-  return words.some((word) => new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(word)}(?![A-Za-z0-9_])`).test(text));
+  return words.some((word) => {
+    let pattern = wordPatterns.get(word);
+    if (!pattern) {
+      pattern = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(word)}(?![A-Za-z0-9_])`);
+      wordPatterns.set(word, pattern);
+    }
+    return pattern.test(text);
+  });
 }
 
 function targetName(text: string): string {
@@ -134,7 +143,7 @@ export function stripLead(text: string): string {
   return current.replace(/[.!?؟]+$/, '').trim();
 }
 
-export function analyzeQuestion(text: unknown): TitleAnalysis {
+function analyze(text: unknown): TitleAnalysis {
   const opening = openingText(text);
   if (!opening) return { title: NEW_CHAT, kind: 'empty' };
   const intent = intentName(opening);
@@ -144,6 +153,22 @@ export function analyzeQuestion(text: unknown): TitleAnalysis {
   const words = cleaned.split(/\s+/);
   if (words.length <= 6 && cleaned.length <= 48) return { title: cleaned, kind: 'keep' };
   return { title: words.slice(0, 6).join(' '), kind: 'excerpt' };
+}
+
+// Every save of a chat names it again from all its questions; the questions of a
+// long chat are the same from one step to the next.
+const ANALYSIS_CACHE_LIMIT = 4096;
+const ANALYSIS_CACHE_MAX_TEXT = 20_000;
+const analyses = new Map<string, TitleAnalysis>();
+
+export function analyzeQuestion(text: unknown): TitleAnalysis {
+  if (typeof text !== 'string' || text.length > ANALYSIS_CACHE_MAX_TEXT) return analyze(text);
+  const known = analyses.get(text);
+  if (known) return { ...known };
+  const result = analyze(text);
+  analyses.set(text, result);
+  if (analyses.size > ANALYSIS_CACHE_LIMIT) analyses.delete(analyses.keys().next().value as string);
+  return { ...result };
 }
 
 export function titleFromQuestion(text: unknown): string {

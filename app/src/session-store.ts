@@ -115,6 +115,9 @@ export function sanitizeSession(value: unknown, projectPath: string, conversatio
 }
 
 const realpathByComponents = promisify(fs.realpath);
+// The callback form reads a small file in one go; the promise form costs several
+// round trips per file, which shows when thousands of chats are listed.
+const readText = promisify(fs.readFile);
 
 /**
  * The names a project folder may have been saved under: as given, as the system
@@ -188,9 +191,9 @@ function collapse(text: string): string {
 }
 
 /** Whether a stored title is one the program gave, including the forms earlier versions stored. */
-export function titleIsAutomatic(stored: string, messages: readonly unknown[]): boolean {
+export function titleIsAutomatic(stored: string, messages: readonly unknown[], automatic = chatTitle(messages)): boolean {
   if (stored === '' || stored === NEW_CHAT) return true;
-  if (stored === chatTitle(messages)) return true;
+  if (stored === automatic) return true;
   if (stored.endsWith('…')) return true;
   const first = collapse(firstQuestion(messages));
   if (stored === first || stored === first.slice(0, 72)) return true;
@@ -205,7 +208,8 @@ function rowFromFile(id: string, data: Record<string, unknown>, conversationId: 
   const turns = Array.isArray(data.turns) ? data.turns : [];
   const projectPath = data.projectPath as string;
   const stored = typeof data.title === 'string' ? data.title.trim() : '';
-  const automaticTitle = titleIsAutomatic(stored, messages);
+  const automatic = chatTitle(messages);
+  const automaticTitle = titleIsAutomatic(stored, messages, automatic);
   const storedName = typeof data.projectName === 'string' ? data.projectName : '';
   const userCount = messages.filter((message) => isRecord(message) && message.role === 'user').length;
   return {
@@ -213,7 +217,7 @@ function rowFromFile(id: string, data: Record<string, unknown>, conversationId: 
     conversationId,
     projectPath,
     projectName: storedName || path.basename(projectPath),
-    title: automaticTitle ? chatTitle(messages) : stored,
+    title: automaticTitle ? automatic : stored,
     automaticTitle,
     question: collapse(namingQuestion(messages)).slice(0, 600),
     updatedAt: typeof data.updatedAt === 'string' ? data.updatedAt : '',
@@ -289,6 +293,15 @@ export interface SessionStore {
   availableConversationId(dir: string, email: string, projectPath: string, conversationId?: string): Promise<string>;
 }
 
+interface ListedFile {
+  signature: string;
+  conversationId: string;
+  projectPath: unknown;
+  row: HistoryRow | null;
+  /** Accounts whose hash of the stored path gives this very name; that never changes with the folder. */
+  literalAccounts?: Set<string>;
+}
+
 // Bounds the memory held by the cache of chats last written.
 const WRITTEN_CACHE_LIMIT = 32;
 
@@ -299,7 +312,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   // not read back and parse a long chat; valid only while the file is unchanged.
   const written = new Map<string, { signature: string; record: SessionFile }>();
   // The content-derived part of each listed file, valid while the file is unchanged.
-  const listed = new Map<string, { signature: string; conversationId: string; projectPath: unknown; row: HistoryRow | null }>();
+  const listed = new Map<string, ListedFile>();
 
   function serialized<T>(file: string, operation: () => Promise<T>): Promise<T> {
     const previous = queue.get(file) ?? Promise.resolve();
@@ -322,7 +335,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   }
 
   async function readStored(file: string): Promise<unknown> {
-    return JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    return JSON.parse(await readText(file, 'utf8'));
   }
 
   /**
@@ -421,17 +434,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     });
   }
 
-  async function readListed(dir: string, name: string): Promise<{ conversationId: string; projectPath: unknown; row: HistoryRow | null } | null> {
-    const file = path.join(dir, name);
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      listed.delete(file);
-      return null;
-    }
-    const cached = listed.get(file);
-    if (cached && cached.signature === signature(stat)) return cached;
+  async function readListed(file: string, name: string, stat: fs.Stats): Promise<ListedFile | null> {
     let data: unknown;
     try {
       data = await readStored(file);
@@ -446,7 +449,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       !(Array.isArray(data.messages) && data.messages.length > 0) &&
       !(Array.isArray(data.turns) && data.turns.length > 0);
     const row = typeof data.projectPath !== 'string' || emptyDraft ? null : rowFromFile(name, data, conversationId);
-    const entry = { signature: signature(stat), conversationId, projectPath: data.projectPath, row };
+    const entry: ListedFile = { signature: signature(stat), conversationId, projectPath: data.projectPath, row };
     listed.set(file, entry);
     return entry;
   }
@@ -462,7 +465,6 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     const present = new Set(names);
     const variantsOf = new Map<string, Promise<string[]>>();
     const matches = async (name: string, projectPath: string, conversationId: string): Promise<boolean> => {
-      if (historyId(email, projectPath, conversationId) === name) return true;
       let variants = variantsOf.get(projectPath);
       if (!variants) {
         variants = projectPathVariants(projectPath);
@@ -470,13 +472,33 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       }
       return (await variants).some((variant) => historyId(email, variant, conversationId) === name);
     };
+    // Stats run synchronously: thousands of them cost far less so than queued on the
+    // thread pool, and they only decide which files must be read again.
+    const candidates: Array<{ name: string; file: string; stat: fs.Stats }> = [];
+    for (const name of names) {
+      if (!HISTORY_FILE.test(name) || present.has(`${name}${MARKER_SUFFIX}`)) continue;
+      const file = path.join(dir, name);
+      try {
+        candidates.push({ name, file, stat: fs.statSync(file) });
+      } catch {
+        listed.delete(file);
+      }
+    }
+    const listedRow = async (name: string, entry: ListedFile | null): Promise<HistoryRow | null> => {
+      if (!entry || typeof entry.projectPath !== 'string') return null;
+      if (entry.literalAccounts?.has(email)) return entry.row ? copyRow(entry.row) : null;
+      if (historyId(email, entry.projectPath, entry.conversationId) === name) {
+        (entry.literalAccounts ??= new Set()).add(email);
+      } else if (!(await matches(name, entry.projectPath, entry.conversationId))) {
+        return null;
+      }
+      return entry.row ? copyRow(entry.row) : null;
+    };
     const rows = await Promise.all(
-      names.map(async (name) => {
-        if (!HISTORY_FILE.test(name) || present.has(`${name}${MARKER_SUFFIX}`)) return null;
-        const entry = await readListed(dir, name);
-        if (!entry || typeof entry.projectPath !== 'string') return null;
-        if (!(await matches(name, entry.projectPath, entry.conversationId))) return null;
-        return entry.row ? copyRow(entry.row) : null;
+      candidates.map(({ name, file, stat }) => {
+        const cached = listed.get(file);
+        if (cached && cached.signature === signature(stat)) return listedRow(name, cached);
+        return readListed(file, name, stat).then((entry) => listedRow(name, entry));
       }),
     );
     for (const file of listed.keys()) {
