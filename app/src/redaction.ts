@@ -1,6 +1,7 @@
 // Privacy filters: the path names no tool, walk or attachment may touch, the
 // removal of secrets from texts that leave the computer, and the rule that keeps
 // the preview on local addresses. Local records always keep the texts unchanged.
+import { localPreviewHref } from './window-guards';
 
 const SENSITIVE_EXACT = /^(?:\.git|\.ssh|\.aws|\.azure|\.gnupg|\.npmrc|\.netrc|credentials(?:\.json)?|id_(?:rsa|ed25519|ecdsa)(?:\.pub)?)$/i;
 const ENV_FILE = /^\.env(?:\..*)?$/i;
@@ -93,21 +94,10 @@ function sanitizeValue(value: unknown): unknown {
 }
 
 export const PREVIEW_URL_ERROR = 'Preview accepts only local http://localhost or http://127.0.0.1 URLs';
-const PREVIEW_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** True for a plain-HTTP loopback address without user name or password. */
-export function isLocalPreviewAddress(address: unknown): boolean {
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    return false;
-  }
-  return url.protocol === 'http:' && PREVIEW_HOSTS.has(url.hostname) && !url.username && !url.password;
-}
 
 /** The normalised local preview address, or a failure for anything else. */
 export function previewUrl(address: unknown): string {
-  if (!isLocalPreviewAddress(address)) throw new Error(PREVIEW_URL_ERROR);
-  return new URL(String(address)).href;
+  const text = address == null ? '' : String(address);
+  if (!localPreviewHref(text)) throw new Error(PREVIEW_URL_ERROR);
+  return new URL(text).href;
 }
