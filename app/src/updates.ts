@@ -1,6 +1,6 @@
 // App updates. This build keeps the automatic-update setting and publishes the update
 // state; the release feed, verified installer downloads and the native path come later,
-// and their operations answer that updates are not available yet.
+// and until then a check, download or install publishes that updates are not available.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -16,13 +16,15 @@ export interface UpdateState {
   message: string;
 }
 
-/** The native updater of a signed installation. */
+/** The adapter of the native updater of a signed installation. */
 export interface NativeUpdater {
-  checkForUpdates(): Promise<{ updateInfo?: { version?: string } } | null>;
+  /** Answers a record whose `updateInfo` carries the found version. */
+  checkForUpdates(): Promise<unknown>;
+  /** Each download gets a fresh cancellation handle. */
   downloadUpdate(): Promise<unknown>;
   cancelDownload(): void;
   quitAndInstall(): void;
-  autoInstallOnAppQuit: boolean;
+  installOnQuit: boolean;
 }
 
 export interface UpdatesOptions {
@@ -39,7 +41,7 @@ export interface UpdatesOptions {
 
 export interface Updates {
   init(): Promise<void>;
-  settings(automatic: boolean): Promise<UpdateState>;
+  settings(automatic: unknown): Promise<UpdateState>;
   check(): Promise<UpdateState>;
   download(): Promise<UpdateState>;
   install(): Promise<UpdateState>;
@@ -76,10 +78,13 @@ export function createUpdates(options: UpdatesOptions): Updates {
     return copy;
   };
   const applyNativeSwitch = (): void => {
-    if (options.native) options.native.autoInstallOnAppQuit = state.automatic;
+    if (options.native) options.native.installOnQuit = state.automatic;
   };
-  const refuse = async (): Promise<never> => {
-    throw new Error(UPDATES_UNAVAILABLE);
+  // Without a release feed there is nothing to find; the state says so and nothing fails.
+  const unavailable = async (): Promise<UpdateState> => {
+    state.status = 'unavailable';
+    state.message = UPDATES_UNAVAILABLE;
+    return publish();
   };
 
   return {
@@ -93,7 +98,8 @@ export function createUpdates(options: UpdatesOptions): Updates {
       applyNativeSwitch();
       publish();
     },
-    async settings(automatic) {
+    async settings(requested) {
+      const automatic = requested === true;
       await fs.mkdir(options.cache, { recursive: true, mode: 0o700 });
       const file = path.join(options.cache, SETTINGS_FILE);
       const temporary = `${file}.${process.pid}.tmp`;
@@ -103,9 +109,9 @@ export function createUpdates(options: UpdatesOptions): Updates {
       applyNativeSwitch();
       return publish();
     },
-    check: refuse,
-    download: refuse,
-    install: refuse,
+    check: unavailable,
+    download: unavailable,
+    install: unavailable,
     cancel() {},
     async autoCheck() {},
     state: () => ({ ...state }),

@@ -241,7 +241,7 @@ describe('updates', () => {
     const cache = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-updates-')), 'updates');
     const published: UpdateState[] = [];
     const native = withNative
-      ? ({ autoInstallOnAppQuit: false, checkForUpdates: async () => null, downloadUpdate: async () => null, cancelDownload() {}, quitAndInstall() {} } as NativeUpdater)
+      ? ({ installOnQuit: false, checkForUpdates: async () => null, downloadUpdate: async () => null, cancelDownload() {}, quitAndInstall() {} } as NativeUpdater)
       : null;
     const updates = createUpdates({ platform: 'linux', current: '1.2.3', cache, native, notify: (state) => published.push(state) });
     return { updates, published, native, cache };
@@ -255,17 +255,19 @@ describe('updates', () => {
     assert.deepEqual(await updateAction({ operation: 'reboot' }), { error: 'Unsupported update action' });
     assert.deepEqual(await updateAction(null), { error: 'Unsupported update action' });
     assert.equal((await updateAction({ operation: 'cancel' })).current, '1.2.3');
-    assert.ok((await updateAction({ operation: 'check' })).error);
+    const checked = await updateAction({ operation: 'check' });
+    assert.equal(checked.status, 'unavailable');
+    assert.equal(checked.message, 'Updates are not available in this version of the app.');
   });
 
   test('init: automatic when the setting is missing; a saved choice survives and drives install on quit', async () => {
     const first = setup(true);
     await first.updates.init();
     assert.equal(first.updates.state().automatic, true);
-    assert.equal(first.native?.autoInstallOnAppQuit, true);
+    assert.equal(first.native?.installOnQuit, true);
     assert.equal(first.published.length, 1);
     await first.updates.settings(false);
-    assert.equal(first.native?.autoInstallOnAppQuit, false);
+    assert.equal(first.native?.installOnQuit, false);
     assert.equal(fs.statSync(path.join(first.cache, 'settings.json')).mode & 0o777, 0o600);
     const again = createUpdates({ platform: 'linux', current: '1.2.3', cache: first.cache, notify: () => undefined });
     await again.init();
