@@ -4,6 +4,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { executeTool } from '../../app/src/tools';
 import {
   SSH_IDENTITY_ERROR,
   SSH_IDENTITY_NAME_ERROR,
@@ -154,6 +155,12 @@ describe('sshCommand', () => {
     const calls: Array<{ program: string; args: readonly string[]; options: SpawnOptions }> = [];
     await assert.rejects(sshCommand(proj, { ...request, command: 'cat /srv/.env' }, { env }, fakeClient('', calls)), { message: 'This command is not allowed' });
     assert.equal(calls.length, 0);
+  });
+
+  test('the file tools hand ssh_command to the real client', { skip: !fs.existsSync('/usr/bin/ssh') }, async () => {
+    // Port 1 on the loopback host refuses at once, so the client ends with its own failure code.
+    const result = await executeTool(proj, 'ssh_command', { host: '127.0.0.1', user: 'nobody', port: 1, command: 'true' });
+    assert.match(result, /\[exit 255\]$/);
   });
 
   test('a client that cannot start fails with its error', async () => {
