@@ -59,18 +59,26 @@ function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+const FLAG_TYPES: Record<string, string> = {
+  title: 'string',
+  autoTitle: 'string',
+  pinned: 'boolean',
+  archived: 'boolean',
+  modifiedAt: 'string',
+};
+
+/** One stored flag entry: fields of a later version are kept, known fields of the wrong type dropped. */
 function flagEntry(value: Record<string, unknown>): FlagEntry {
-  const entry: FlagEntry = {};
-  if (typeof value.title === 'string') entry.title = value.title;
-  if (typeof value.autoTitle === 'string') entry.autoTitle = value.autoTitle;
-  if (typeof value.pinned === 'boolean') entry.pinned = value.pinned;
-  if (typeof value.archived === 'boolean') entry.archived = value.archived;
-  if (typeof value.modifiedAt === 'string') entry.modifiedAt = value.modifiedAt;
-  if (TASK_STATUSES.includes(value.taskStatus as TaskStatus)) {
-    // A task that was running when the program last ended is shown as failed.
-    entry.taskStatus = value.taskStatus === 'running' ? 'error' : (value.taskStatus as TaskStatus);
+  const entry: Record<string, unknown> = { ...value };
+  for (const [name, type] of Object.entries(FLAG_TYPES)) {
+    if (name in entry && typeof entry[name] !== type) delete entry[name];
   }
-  return entry;
+  if ('taskStatus' in entry) {
+    if (!TASK_STATUSES.includes(entry.taskStatus as TaskStatus)) delete entry.taskStatus;
+    // A task that was running when the program last ended is shown as failed.
+    else if (entry.taskStatus === 'running') entry.taskStatus = 'error';
+  }
+  return entry as FlagEntry;
 }
 
 function mcpConnection(value: unknown): McpConnection | null {
@@ -123,13 +131,14 @@ export function createConfig(options: ConfigOptions): ConfigStore {
       const storedApi = text(stored.api).trim();
       view.api = storedApi ? normalizeServerUrl(storedApi) : defaultApi;
 
-      const canDecrypt = await available();
       const encryptedToken = text(stored.encryptedToken);
+      const encryptedMcp = text(stored.encryptedMcpConnections);
+      // Only ask the secret store when there is something to open: it may be slow to answer.
+      const canDecrypt = Boolean(encryptedToken || encryptedMcp) && (await available());
       if (encryptedToken && canDecrypt) view.token = (await decryptText(encryptedToken)) ?? '';
       else view.token = text(stored.token);
 
       const connections: McpConnection[] = [];
-      const encryptedMcp = text(stored.encryptedMcpConnections);
       if (encryptedMcp && canDecrypt) {
         const plain = await decryptText(encryptedMcp);
         try {

@@ -154,6 +154,16 @@ describe('loading older and damaged files', () => {
     });
   });
 
+  test('flag fields of the wrong type are dropped, fields of a later version kept through a save', async () => {
+    const { app, config, read } = setup({
+      file: { historyFlags: { 'a@b.test:h.json': { title: 5, pinned: 'yes', archived: true, taskStatus: 'paused', color: 'blue' }, 'a@b.test:x': 'text' } },
+    });
+    await config.loadConfig();
+    assert.deepEqual({ ...app.historyFlags }, { 'a@b.test:h.json': { archived: true, color: 'blue' } });
+    await config.saveConfig();
+    assert.deepEqual(read().historyFlags, { 'a@b.test:h.json': { archived: true, color: 'blue' } });
+  });
+
   test('keys named by users load as plain entries, never as inherited members', async () => {
     const raw = '{"historyFlags": {"__proto__": {"pinned": true}, "constructor": {"title": "c"}}, "teamProjects": {"__proto__": "/evil", "toString": "/t"}}';
     const { app, config } = setup({ raw });
