@@ -191,6 +191,10 @@ describe('saving and loading', () => {
     await assert.rejects(store.saveSession(dir, EMAIL, project, { messages: [user('a')] }));
     assert.deepEqual(names(dir), [path.basename(blocker)]);
     assert.deepEqual(names(blocker), ['inside']);
+    // The failure was its caller's alone: the next save of the file runs.
+    fs.rmSync(blocker, { recursive: true });
+    await store.saveSession(dir, EMAIL, project, { messages: [user('a')] });
+    assert.ok(await store.loadSession(dir, EMAIL, project));
   });
 
   test('drafts are stored but listed only once they have content', async () => {
