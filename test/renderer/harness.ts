@@ -37,10 +37,10 @@
  * (`dropAttachments`) reach the test unchanged, since a test page has no
  * files on disk.
  *
- * Time. With `clock` set, Playwright's clock is installed before the page
- * loads, so Date, timers, requestAnimationFrame and performance.now are fake
- * and move only when the test calls `advance(ms)` (each animation frame is a
- * 16 ms tick). Without it the page runs on real time.
+ * Time. With `clock` set, Playwright's clock is installed and paused before
+ * the page loads, so Date, timers, requestAnimationFrame and performance.now
+ * are fake and move only when the test calls `advance(ms)` (an animation
+ * frame comes every 16 ms of it). Without it the page runs on real time.
  *
  * Checks. `consoleErrors`, `pageErrors`, `blockedRequests` and
  * `cspViolations()` (from the page's securitypolicyviolation events) gather
@@ -129,8 +129,18 @@ export interface PageHarness {
   emitPersonalAgent(event: unknown): Promise<void>;
   /** Advances the fake clock (requires the `clock` option). */
   advance(ms: number): Promise<void>;
-  /** Waits until the page's own evaluation of `expression` is truthy. */
+  /**
+   * Waits until `expression`, evaluated in the page's global scope (so it sees
+   * the scripts' top-level names), is truthy.
+   */
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Waits until `count` calls of `member` have been answered and the page has
+   * run what follows the answers (one task of the page after the last one).
+   */
+  settled(member: string, count?: number, timeoutMs?: number): Promise<void>;
+  /** Lets the page run one task, without the page's timers (which may be fake). */
+  turn(): Promise<void>;
   assertClean(): Promise<void>;
   screenshot(name: string, options?: { selector?: string }): Promise<string>;
   close(): Promise<void>;
@@ -349,8 +359,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
   if (options.clock) {
-    const time = typeof options.clock === 'object' ? options.clock.time : '2026-01-01T09:00:00Z';
-    await context.clock.install({ time });
+    const start = new Date(typeof options.clock === 'object' ? options.clock.time : '2026-01-01T09:00:00Z').getTime();
+    // Paused before the page loads: no timer or frame of the page runs until `advance`.
+    await context.clock.install({ time: start - 1000 });
+    await context.clock.pauseAt(start);
   }
 
   const page = await context.newPage();
@@ -376,7 +388,34 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       await page.clock.runFor(ms);
     },
     async waitFor(expression, timeoutMs = 5000) {
-      await page.waitForFunction(expression, undefined, { timeout: timeoutMs, polling: 20 });
+      // Polled from here: a string predicate of waitForFunction is compiled in the
+      // page, which its own content rules forbid.
+      const deadline = Date.now() + timeoutMs;
+      while (!(await page.evaluate(expression))) {
+        if (Date.now() > deadline) throw new Error(`The page never satisfied: ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async settled(member, count = 1, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      while (bridge.callsTo(member).filter((call) => call.settled).length < count) {
+        if (Date.now() > deadline) {
+          throw new Error(`Fewer than ${count} ${member} calls were answered within ${timeoutMs} ms`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await harness.turn();
+    },
+    async turn() {
+      // A message channel task: not one of the timers the fake clock holds back.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const channel = new (globalThis as any).MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(0);
+          }),
+      );
     },
     async assertClean() {
       const violations = await harness.cspViolations();

@@ -270,14 +270,21 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
 }
 
 /** Checkpoint cards of the shown chat; the history entry of that chat places them. */
+let changesList: HTMLElement | null = null;
+
+/** The checkpoint card list; created once, placed by the history entry of the shown chat. */
+function checkpointList(): HTMLElement {
+  if (!changesList) {
+    changesList = document.createElement('div');
+    changesList.id = 'changes';
+    changesList.className = 'changes';
+  }
+  return changesList;
+}
+
 function renderTurns(turns?: TurnSummary[] | null): void {
   latestTurns = Array.isArray(turns) ? turns : [];
-  let list = document.getElementById('changes');
-  if (!list) {
-    list = document.createElement('div');
-    list.id = 'changes';
-    list.className = 'changes';
-  }
+  const list = checkpointList();
   list.replaceChildren();
   for (const turn of latestTurns) {
     const card = document.createElement('details');
@@ -302,7 +309,9 @@ function renderTurns(turns?: TurnSummary[] | null): void {
 
 function removeCheckpointCards(): void {
   latestTurns = [];
-  document.getElementById('changes')?.remove();
+  const list = checkpointList();
+  list.replaceChildren();
+  list.remove();
 }
 
 function showLog(text: string): void {
@@ -602,6 +611,19 @@ async function loadShownChat(): Promise<void> {
   rebuildFromSession(await yelt.getSession());
 }
 
+/**
+ * The refreshes that follow opening the workspace, one after the other. They
+ * stop once an answer has left the workspace (an expired sign-in), so nothing
+ * is redrawn behind the sign-in view.
+ */
+async function refreshWorkspace(): Promise<void> {
+  const steps = [loadShownChat, refreshAccount, refreshTree, refreshHistory];
+  for (const step of steps) {
+    if (byId('app-view').hidden) return;
+    await step();
+  }
+}
+
 async function startUp(): Promise<void> {
   try {
     const state = (await yelt.getState()) || {};
@@ -616,10 +638,7 @@ async function startUp(): Promise<void> {
     showApp(true);
     // An unreachable server still opens the workspace from the local state.
     setProjectLabel(verified.state || state);
-    await loadShownChat();
-    await refreshAccount();
-    await refreshTree();
-    await refreshHistory();
+    await refreshWorkspace();
   } catch (error) {
     leaveApp(messageOf(error));
   }
@@ -654,10 +673,7 @@ async function signIn(event: Event): Promise<void> {
   showApp(true);
   setProjectLabel(answer.state);
   try {
-    await loadShownChat();
-    await refreshAccount();
-    await refreshTree();
-    await refreshHistory();
+    await refreshWorkspace();
   } catch (failure) {
     // The main process answers expected failures as records; a rejection here is unexpected.
     addBubble('error', messageOf(failure));
