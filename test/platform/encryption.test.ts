@@ -113,10 +113,11 @@ describe('system secret store commands', () => {
     assert.equal(calls.length, 1);
   });
 
-  test('security: exit 44 is a miss, an existing key is used as stored', async () => {
+  test('security: exit 44 is a miss whose new key goes in on standard input; an existing key is used as stored', async () => {
     const miss = scripted([{ code: 44 }, { code: 0 }, { code: 0, stdout: KEY }]);
     assert.equal(await createKeyStoreEncryption(keychainKeyStore({ run: miss.run })).isAvailable(), true);
-    assert.equal(miss.calls[1].args[0], 'add-generic-password');
+    assert.deepEqual(miss.calls[1].args, ['-i']);
+    assert.match(miss.calls[1].input ?? '', /^add-generic-password -U -s "marlinth-desktop" -a "string-encryption-key" -l "[^"]+" -w [A-Za-z0-9+/=]{44}\n$/);
     const hit = scripted([{ code: 0, stdout: KEY }]);
     assert.equal(await createKeyStoreEncryption(keychainKeyStore({ run: hit.run })).isAvailable(), true);
     assert.equal(hit.calls.length, 1);

@@ -93,11 +93,16 @@ export function keychainKeyStore(options: { run?: RunProgram; name?: KeyStoreNam
       throw failure('security find-generic-password', result);
     },
     async write(key) {
-      const result = await run(
-        security,
-        ['add-generic-password', '-s', name.service, '-a', name.account, '-l', name.label, '-w', key],
-        { timeoutMs: STORE_TIMEOUT_MS },
-      );
+      // Interactive mode reads the command on standard input, so the key never shows
+      // in the process list as an argument would.
+      const quoted = [name.service, name.account, name.label].map((value) => {
+        if (/["\\\n\r]/.test(value)) throw new EncryptionUnavailableError('The keychain item name is not usable.');
+        return `"${value}"`;
+      });
+      if (!/^[A-Za-z0-9+/=]+$/.test(key)) throw new EncryptionUnavailableError('The new encryption key is not usable.');
+      const command = `add-generic-password -U -s ${quoted[0]} -a ${quoted[1]} -l ${quoted[2]} -w ${key}\n`;
+      const result = await run(security, ['-i'], { input: command, timeoutMs: STORE_TIMEOUT_MS });
+      // The key is read back afterwards, which is what tells whether the keychain kept it.
       if (result.code !== 0) throw failure('security add-generic-password', result);
     },
   };
