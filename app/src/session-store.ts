@@ -302,6 +302,25 @@ interface ListedFile {
   literalAccounts?: Set<string>;
 }
 
+// Files read at once while listing. Unbounded, thousands of chats would open
+// thousands of files together, and past the process's limit of open files the
+// reads fail and those chats would silently drop out of the history.
+const READ_CONCURRENCY = 64;
+
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await fn(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 // Bounds the memory held by the cache of chats last written.
 const WRITTEN_CACHE_LIMIT = 32;
 
@@ -494,13 +513,11 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       }
       return entry.row ? copyRow(entry.row) : null;
     };
-    const rows = await Promise.all(
-      candidates.map(({ name, file, stat }) => {
-        const cached = listed.get(file);
-        if (cached && cached.signature === signature(stat)) return listedRow(name, cached);
-        return readListed(file, name, stat).then((entry) => listedRow(name, entry));
-      }),
-    );
+    const rows = await mapLimited(candidates, READ_CONCURRENCY, ({ name, file, stat }) => {
+      const cached = listed.get(file);
+      if (cached && cached.signature === signature(stat)) return listedRow(name, cached);
+      return readListed(file, name, stat).then((entry) => listedRow(name, entry));
+    });
     for (const file of listed.keys()) {
       if (path.dirname(file) === dir && !present.has(path.basename(file))) listed.delete(file);
     }
