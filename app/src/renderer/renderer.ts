@@ -199,6 +199,7 @@ function currentActivityGroup(): HTMLDetailsElement {
     activityGroup = document.createElement('details');
     activityGroup.className = 'task-activity';
     const summary = document.createElement('summary');
+    summary.setAttribute('dir', 'auto');
     summary.textContent = activityTitle + ' · Activity';
     activityGroup.appendChild(summary);
     transcript.appendChild(activityGroup);
