@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  appDataFolder,
   chooseProfileFolder,
   createAppState,
   createStateOperations,
@@ -43,6 +44,21 @@ describe('profile folder', () => {
   for (const { argv, existing, expected } of cases) {
     test(`${JSON.stringify(argv)} with ${existing.length ? 'an earlier Marlinth folder' : 'no earlier folder'} → ${expected}`, () => {
       assert.equal(chooseProfileFolder({ argv, appDataDir: appData, exists: (folder) => existing.includes(folder) }), expected);
+    });
+  }
+});
+
+describe('application-data folder', () => {
+  const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
+    ['darwin', {}, '/Users/u/Library/Application Support'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming'],
+    ['linux', {}, '/Users/u/.config'],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/Users/u/.config'],
+  ];
+  for (const [platform, env, expected] of cases) {
+    test(`${platform} ${JSON.stringify(env)} → ${expected}`, () => {
+      assert.equal(appDataFolder(platform, env, '/Users/u'), expected);
     });
   }
 });
