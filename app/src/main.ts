@@ -520,6 +520,9 @@ export function loadProgram(options: ProgramOptions = {}): Program {
 
   const quit = (code = 0) =>
     (quitting ??= app.outsideTask(async () => {
+      // Closing the window below calls back into quit; the pending promise must be
+      // in place before anything else runs, so the body starts after this turn.
+      await Promise.resolve();
       // Before quitting: the update timers, any update download, install on quit
       // while work still runs, then every task. Quitting does not wait for tasks.
       if (firstCheck !== null) timers.clearTimeout(firstCheck);
