@@ -356,8 +356,14 @@ export function createAppState(options: AppStateOptions): AppState {
     },
     clearAuth: () =>
       taskContext.exit(async () => {
-        app.services.teamActions?.stopAll();
-        app.services.personalAgent?.stop();
+        // A failing stop must never keep the account signed in.
+        for (const stop of [() => app.services.teamActions?.stopAll(), () => app.services.personalAgent?.stop()]) {
+          try {
+            stop();
+          } catch {
+            /* the token is cleared regardless */
+          }
+        }
         app.state.token = '';
         app.state.name = '';
         await app.services.saveConfig?.();

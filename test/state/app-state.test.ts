@@ -197,6 +197,17 @@ describe('sign-out reset', () => {
     assert.equal(app.baseState.email, 'a@b.test');
     assert.equal(job.token, 'task-token');
   });
+
+  test('a failing stop still signs the window out and saves', async () => {
+    const app = newApp();
+    let saved = 0;
+    app.baseState.token = 'tok';
+    app.services.teamActions = { stopAll: () => { throw new Error('boom'); }, isBusy: () => false };
+    app.services.saveConfig = async () => void (saved += 1);
+    await app.clearAuth();
+    assert.equal(app.baseState.token, '');
+    assert.equal(saved, 1);
+  });
 });
 
 describe('page operations', () => {
