@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_API } from '../../app/src/server-url';
 import { PAGE_ROOT, REPO_ROOT } from './harness';
 
 const SOURCE_ROOT = path.join(REPO_ROOT, 'app', 'src', 'renderer');
@@ -113,6 +114,11 @@ describe('the document', () => {
     const missing = SECTION_IDS.filter((id) => !ids.includes(id));
     const repeated = ids.filter((id, at) => ids.indexOf(id) !== at);
     assert.deepEqual({ missing, repeated }, { missing: [], repeated: [] });
+  });
+
+  const overridden = process.env.MARLINTH_DEFAULT_API ? 'the default server is overridden by a setting here' : false;
+  test("prefills the main process's default server address", { skip: overridden }, () => {
+    assert.equal(/<input id="api"[^>]*\bvalue="([^"]*)"/.exec(html)![1], DEFAULT_API);
   });
 
   test('ships its font with the font licence', () => {

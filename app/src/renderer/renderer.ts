@@ -477,7 +477,7 @@ async function refreshAccount(): Promise<void> {
   const key = currentKey;
   const [models, usage] = await Promise.all([yelt.listModels(), yelt.usage()]);
   if (models?.unauthorized || usage?.unauthorized) {
-    leaveApp((models?.unauthorized ? models.error : '') || usage?.error || '');
+    leaveApp(models?.error || usage?.error || '');
     return;
   }
   if (models && !models.error && currentKey === key) renderModels(models);
