@@ -19,9 +19,10 @@
  * Serving. Every request of the browser context goes through `context.route`:
  * files of dist/app/src/renderer are fulfilled on the fixed origin
  * https://app.marlinth.invalid (the document with the page's own
- * content-security rules as a header, as the shell sends them); every other
- * request is aborted and listed in `blockedRequests`. Nothing reaches the
- * network. Run `npm run build` first: the harness serves the compiled page.
+ * content-security rules as a header, as the shell sends them); a path of
+ * that origin naming no built file is answered 404 and listed in
+ * `missingFiles`; every other request is aborted and listed in
+ * `blockedRequests`. Nothing reaches the network. Run `npm run build` first: the harness serves the compiled page.
  *
  * The fake bridge. An init script installs `window.yelt` with every member of
  * the real bridge. A request member sends its arguments to the test and
@@ -42,11 +43,11 @@
  * are fake and move only when the test calls `advance(ms)` (an animation
  * frame comes every 16 ms of it). Without it the page runs on real time.
  *
- * Checks. `consoleErrors`, `pageErrors`, `blockedRequests` and
- * `cspViolations()` (from the page's securitypolicyviolation events) gather
- * what went wrong; `assertClean()` fails on any of the first three kinds and
- * on any violation. `screenshot(name)` writes artifacts/<name>.png at the
- * repository root (git-ignored).
+ * Checks. `consoleErrors`, `pageErrors`, `missingFiles`, `blockedRequests`
+ * and `cspViolations()` (from the page's securitypolicyviolation events)
+ * gather what went wrong; `assertClean()` fails on any entry of any of them.
+ * `screenshot(name)` writes artifacts/<name>.png at the repository root
+ * (git-ignored).
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -124,6 +125,8 @@ export interface PageHarness {
   consoleErrors: string[];
   pageErrors: string[];
   blockedRequests: string[];
+  /** Paths of the page's origin that name no built file (answered 404). */
+  missingFiles: string[];
   cspViolations(): Promise<CspViolation[]>;
   emit(event: unknown): Promise<void>;
   emitPersonalAgent(event: unknown): Promise<void>;
@@ -326,6 +329,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
   const blockedRequests: string[] = [];
+  const missingFiles: string[] = [];
   const policy = pagePolicy();
 
   await context.route('**/*', async (route) => {
@@ -336,10 +340,15 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     } catch {
       url = null;
     }
-    const file = url && url.origin === ORIGIN ? pageFile(url) : null;
-    if (!file) {
+    if (!url || url.origin !== ORIGIN) {
       blockedRequests.push(request.url());
       await route.abort('blockedbyclient');
+      return;
+    }
+    const file = pageFile(url);
+    if (!file) {
+      missingFiles.push(url.pathname);
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
       return;
     }
     const headers: Record<string, string> = {
@@ -379,6 +388,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     consoleErrors,
     pageErrors,
     blockedRequests,
+    missingFiles,
     cspViolations: () => page.evaluate(() => (globalThis as any).__marlinthHarness.violations.slice()),
     emit: (event) => page.evaluate((e) => (globalThis as any).__marlinthHarness.dispatch('onEvent', e), event),
     emitPersonalAgent: (event) =>
@@ -420,8 +430,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     async assertClean() {
       const violations = await harness.cspViolations();
       assert.deepEqual(
-        { consoleErrors, pageErrors, blockedRequests, violations },
-        { consoleErrors: [], pageErrors: [], blockedRequests: [], violations: [] },
+        { missingFiles, consoleErrors, pageErrors, blockedRequests, violations },
+        { missingFiles: [], consoleErrors: [], pageErrors: [], blockedRequests: [], violations: [] },
       );
     },
     async screenshot(name, shotOptions = {}) {

@@ -122,6 +122,14 @@ describe('page shell', () => {
       assert.equal(shown.email, 'sara@example.com');
       assert.equal(shown.loginError, null);
       assert.deepEqual(h.bridge.calls.map((call) => call.member), ['getState']);
+      // The hidden attribute wins over every layout rule that would show the element.
+      const displays = await h.page.evaluate(() =>
+        ['app-view', 'profile-panel', 'login-error'].map((id) => {
+          const win = globalThis as any;
+          return win.getComputedStyle(win.document.getElementById(id)).display;
+        }),
+      );
+      assert.deepEqual(displays, ['none', 'none', 'none']);
       await h.assertClean();
       await h.screenshot('sign-in');
     });
