@@ -108,10 +108,9 @@ function leaveApp(message?: string): void {
 
 // ---- Transcript -----------------------------------------------------------
 
-type BubbleKind = 'user' | 'assistant' | 'error' | 'tool' | 'note';
+type BubbleKind = 'user' | 'assistant' | 'error' | 'tool' | 'note' | 'empty';
 
 interface StreamingReply {
-  element: HTMLElement;
   text: string;
   frame: number;
 }
@@ -122,14 +121,32 @@ const BUBBLE_CLASSES: Record<BubbleKind, string> = {
   error: 'error',
   tool: 'tool',
   note: 'note',
+  empty: 'empty muted',
 };
 
+/** Callers may also name a kind by its full class list ("bubble user"). */
+const KIND_BY_CLASSES = new Map<string, BubbleKind>(
+  (Object.entries(BUBBLE_CLASSES) as Array<[BubbleKind, string]>).map(([kind, classes]) => [classes, kind]),
+);
+
 const STREAM_PIECES_PER_FRAME = 14;
-const streamingReplies = new WeakMap<Element, StreamingReply>();
+const ACTIVITY_TITLE_LENGTH = 90;
+const LOG_LIMIT = 100_000;
+const ALLOWANCE_BUBBLE_GAP_MS = 30_000;
+const REVERT_CONFIRM = 'Restore files to before this task? Shell commands and external changes cannot be undone.';
+
+// Every reply still streaming, so that a rebuild can cancel the frames of the
+// entries it removes instead of leaving them to paint detached nodes.
+const streamingReplies = new Map<Element, StreamingReply>();
 let activityGroup: HTMLDetailsElement | null = null;
 let activityTitle = 'Task activity';
 let pendingScroll = 0;
 
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** At most one scroll waits for a frame; a new request replaces it. */
 function scrollToLatest(): void {
   if (pendingScroll) cancelAnimationFrame(pendingScroll);
   pendingScroll = requestAnimationFrame(() => {
@@ -139,6 +156,7 @@ function scrollToLatest(): void {
   });
 }
 
+/** The last entry placed directly in the transcript; activity groups do not count. */
 function lastDirectEntry(): Element | null {
   const transcript = byId('transcript');
   for (let child = transcript.lastElementChild; child; child = child.previousElementSibling) {
@@ -147,6 +165,7 @@ function lastDirectEntry(): Element | null {
   return null;
 }
 
+/** Renders a still-streaming reply whole at once. */
 function finishReply(element: Element): void {
   const stream = streamingReplies.get(element);
   if (!stream) return;
@@ -155,8 +174,14 @@ function finishReply(element: Element): void {
   MarlinthMessage.render(element, stream.text, true);
 }
 
+function cancelStreams(): void {
+  for (const stream of streamingReplies.values()) cancelAnimationFrame(stream.frame);
+  streamingReplies.clear();
+}
+
+/** Plain text a few pieces per frame, one line at most per frame, then Markdown once. */
 function streamReply(element: HTMLElement, value: unknown): void {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const text = asText(value);
   if (!text) {
     MarlinthMessage.render(element, text, true);
     return;
@@ -165,11 +190,11 @@ function streamReply(element: HTMLElement, value: unknown): void {
   let lineIndex = 0;
   let pieces: string[] | null = null;
   let pieceIndex = 0;
-  const stream: StreamingReply = { element, text, frame: 0 };
+  const stream: StreamingReply = { text, frame: 0 };
   const step = () => {
+    if (streamingReplies.get(element) !== stream) return;
     if (lineIndex >= lines.length) {
       streamingReplies.delete(element);
-      element.replaceChildren();
       MarlinthMessage.render(element, text, true);
       scrollToLatest();
       return;
@@ -193,6 +218,7 @@ function streamReply(element: HTMLElement, value: unknown): void {
   stream.frame = requestAnimationFrame(step);
 }
 
+/** The group that collects the tool and note lines of the latest prompt. */
 function currentActivityGroup(): HTMLDetailsElement {
   const transcript = byId('transcript');
   if (!activityGroup || !transcript.contains(activityGroup)) {
@@ -208,43 +234,40 @@ function currentActivityGroup(): HTMLDetailsElement {
 }
 
 /** Adds one transcript entry and gives it back. */
-function addBubble(kind: BubbleKind, text?: unknown): HTMLElement {
+function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
+  const resolved: BubbleKind = kind in BUBBLE_CLASSES ? (kind as BubbleKind) : KIND_BY_CLASSES.get(kind) || 'note';
   const transcript = byId('transcript');
-  if (kind === 'user') {
+  if (resolved === 'user') {
     const last = lastDirectEntry();
     if (last) finishReply(last);
   }
   transcript.querySelector('.empty')?.remove();
   const entry = document.createElement('div');
-  entry.className = BUBBLE_CLASSES[kind];
-  entry.setAttribute('dir', kind === 'tool' ? 'ltr' : 'rtl');
-  const value = text === undefined || text === null ? '' : String(text);
-  if (kind === 'user') {
+  entry.className = BUBBLE_CLASSES[resolved];
+  entry.setAttribute('dir', resolved === 'tool' ? 'ltr' : 'rtl');
+  const value = asText(text);
+  if (resolved === 'user') {
     activityGroup = null;
-    activityTitle = value.slice(0, 90);
+    activityTitle = value.slice(0, ACTIVITY_TITLE_LENGTH);
   }
-  if (kind === 'tool' || kind === 'note') currentActivityGroup().appendChild(entry);
+  if (resolved === 'tool' || resolved === 'note') currentActivityGroup().appendChild(entry);
   else transcript.appendChild(entry);
-  if (kind === 'user') MarlinthMessage.render(entry, value, false);
-  else if (kind === 'assistant') streamReply(entry, value);
+  if (resolved === 'user') MarlinthMessage.render(entry, value, false);
+  else if (resolved === 'assistant') streamReply(entry, value);
   else entry.textContent = value;
   scrollToLatest();
   return entry;
 }
 
 function showPlaceholder(): void {
-  const placeholder = document.createElement('div');
-  placeholder.className = 'empty muted';
-  placeholder.setAttribute('dir', 'rtl');
-  placeholder.textContent = PLACEHOLDER_TEXT;
-  byId('transcript').appendChild(placeholder);
+  addBubble('empty', PLACEHOLDER_TEXT);
 }
 
 function toolLine(tool: unknown): string {
   if (typeof tool === 'string') return tool;
   if (tool && typeof tool === 'object') {
     const record = tool as { name?: unknown; summary?: unknown; text?: unknown };
-    return String(record.summary ?? record.text ?? record.name ?? '');
+    return asText(record.summary ?? record.text ?? record.name);
   }
   return '';
 }
@@ -252,6 +275,7 @@ function toolLine(tool: unknown): string {
 /** Rebuilds the transcript from a presented message list. */
 function renderConversation(messages?: PresentedMessage[] | null): void {
   const transcript = byId('transcript');
+  cancelStreams();
   transcript.replaceChildren();
   activityGroup = null;
   activityTitle = 'Task activity';
@@ -270,8 +294,26 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
   }
 }
 
-/** Checkpoint cards of the shown chat; the history entry of that chat places them. */
+/** Empties the transcript without a placeholder (sign-out). */
+function clearTranscript(): void {
+  cancelStreams();
+  byId('transcript').replaceChildren();
+  activityGroup = null;
+  activityTitle = 'Task activity';
+}
+
+// ---- Checkpoint cards ------------------------------------------------------
+
+interface TurnFileView {
+  path?: unknown;
+  created?: unknown;
+  added?: unknown;
+  removed?: unknown;
+  preview?: unknown;
+}
+
 let changesList: HTMLElement | null = null;
+let revertDialog: HTMLDialogElement | null = null;
 
 /** The checkpoint card list; created once, placed by the history entry of the shown chat. */
 function checkpointList(): HTMLElement {
@@ -283,29 +325,163 @@ function checkpointList(): HTMLElement {
   return changesList;
 }
 
-function renderTurns(turns?: TurnSummary[] | null): void {
-  latestTurns = Array.isArray(turns) ? turns : [];
-  const list = checkpointList();
-  list.replaceChildren();
-  for (const turn of latestTurns) {
-    const card = document.createElement('details');
-    card.className = 'change';
-    card.id = 'checkpoint-' + turn.id;
-    card.open = expandedCheckpoints.has(turn.id);
-    card.addEventListener('toggle', () => {
-      if (!card.isConnected) return;
-      if (card.open) expandedCheckpoints.add(turn.id);
-      else expandedCheckpoints.delete(turn.id);
-    });
-    const summary = document.createElement('summary');
-    summary.setAttribute('dir', 'auto');
-    const fullPrompt = typeof turn.prompt === 'string' ? turn.prompt : '';
-    const prompt = fullPrompt.replace(/\s+/g, ' ');
-    summary.textContent = (turn.reverted ? '↶ ' : '') + (prompt ? prompt.slice(0, 100) : 'Earlier task');
-    summary.title = fullPrompt || 'Earlier task';
-    card.appendChild(summary);
-    list.appendChild(card);
+/**
+ * The page's own confirmation: the shell does not show the browser's
+ * `confirm`, so a modal dialog of the page asks instead.
+ */
+function confirmInPage(message: string): Promise<boolean> {
+  if (!revertDialog) {
+    revertDialog = document.createElement('dialog');
+    revertDialog.id = 'confirm-dialog';
+    revertDialog.className = 'confirm-dialog';
+    const text = document.createElement('p');
+    text.className = 'confirm-text';
+    text.setAttribute('dir', 'auto');
+    const actions = document.createElement('div');
+    actions.className = 'confirm-actions';
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'confirm-cancel';
+    cancel.textContent = 'Cancel';
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.className = 'confirm-ok primary';
+    ok.textContent = 'OK';
+    const dialog = revertDialog;
+    cancel.addEventListener('click', () => dialog.close('cancel'));
+    ok.addEventListener('click', () => dialog.close('ok'));
+    actions.append(cancel, ok);
+    revertDialog.append(text, actions);
+    document.body.appendChild(revertDialog);
   }
+  const dialog = revertDialog;
+  dialog.querySelector('.confirm-text')!.textContent = message;
+  // A confirmation still open (Escape not yet pressed) counts as cancelled.
+  if (dialog.open) dialog.close('cancel');
+  dialog.returnValue = '';
+  dialog.showModal();
+  (dialog.querySelector('.confirm-cancel') as HTMLButtonElement).focus();
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => resolve(dialog.returnValue === 'ok'), { once: true });
+  });
+}
+
+/** Brings the prompt bubble of the turn at `position` into view and flashes it. */
+function showTurnPrompt(position: number): void {
+  const bubbles = byId('transcript').querySelectorAll<HTMLElement>('.bubble.user');
+  const bubble = bubbles[position];
+  if (!bubble) return;
+  bubble.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  bubble.animate([{ background: '#436dab' }, { background: '#142440' }], { duration: 1400 });
+}
+
+async function revertCheckpoint(turn: TurnSummary, button: HTMLButtonElement): Promise<void> {
+  if (!(await confirmInPage(REVERT_CONFIRM))) return;
+  const key = currentKey;
+  button.disabled = true;
+  let answer: Awaited<ReturnType<typeof yelt.revertTurn>> | null = null;
+  let failure: unknown = null;
+  try {
+    answer = await yelt.revertTurn(String(turn.id));
+  } catch (error) {
+    failure = error;
+  }
+  button.disabled = sending || turn.canRevert === false;
+  // The user may have opened another chat meanwhile: its cards and tree are not this answer's.
+  if (currentKey !== key) return;
+  if (failure || !answer || answer.error) {
+    addBubble('error', answer?.error || messageOf(failure) || 'Unable to revert this checkpoint.');
+    return;
+  }
+  renderTurns(Array.isArray(answer.turns) ? answer.turns : []);
+  renderTree(Array.isArray(answer.tree) ? answer.tree : []);
+  void Promise.resolve(refreshHistory()).catch(() => undefined);
+}
+
+function fileLine(file: TurnFileView): string {
+  const created = file.created ? 'New ' : '';
+  return created + asText(file.path) + '  +' + (Number(file.added) || 0) + ' -' + (Number(file.removed) || 0);
+}
+
+function checkpointCard(turn: TurnSummary, position: number): HTMLDetailsElement {
+  const id = String(turn.id);
+  const card = document.createElement('details');
+  card.className = 'change';
+  card.id = 'checkpoint-' + id;
+  card.open = expandedCheckpoints.has(id);
+  card.addEventListener('toggle', () => {
+    if (!card.isConnected) return;
+    if (card.open) expandedCheckpoints.add(id);
+    else expandedCheckpoints.delete(id);
+  });
+  const fullPrompt = asText(turn.prompt);
+  const prompt = fullPrompt.replace(/\s+/g, ' ');
+  const files = (Array.isArray(turn.files) ? turn.files : []) as TurnFileView[];
+
+  const summary = document.createElement('summary');
+  summary.setAttribute('dir', 'auto');
+  summary.textContent = (turn.reverted ? '↶ ' : '') + (prompt ? prompt.slice(0, 100) : 'Earlier task');
+  summary.title = fullPrompt || 'Earlier task';
+  card.appendChild(summary);
+
+  const head = document.createElement('div');
+  head.className = 'change-head';
+  const title = document.createElement('strong');
+  title.className = 'change-title';
+  title.textContent = turn.reverted ? 'Reverted' : files.length ? 'File checkpoint' : 'Prompt';
+  head.appendChild(title);
+  if (files.length) {
+    const revert = document.createElement('button');
+    revert.type = 'button';
+    revert.className = 'change-revert';
+    revert.textContent = 'Revert';
+    revert.setAttribute('data-revert', id);
+    const allowed = turn.canRevert !== false;
+    if (!allowed) revert.setAttribute('data-revert-blocked', '');
+    revert.disabled = sending || !allowed;
+    revert.title = allowed ? 'Restore files written by this task' : 'Revert newer checkpoints first';
+    revert.addEventListener('click', () => void revertCheckpoint(turn, revert));
+    head.appendChild(revert);
+  }
+  card.appendChild(head);
+
+  const show = document.createElement('button');
+  show.type = 'button';
+  show.className = 'history-prompt';
+  show.title = 'Show this prompt in the conversation';
+  const text = document.createElement('p');
+  text.className = 'turn-prompt';
+  text.setAttribute('dir', 'auto');
+  text.textContent = fullPrompt || 'Earlier task';
+  show.appendChild(text);
+  show.addEventListener('click', () => showTurnPrompt(position));
+  card.appendChild(show);
+
+  if (turn.hasCommands) {
+    const note = document.createElement('p');
+    note.className = 'muted small';
+    note.textContent = 'Shell command changes are not included in this checkpoint.';
+    card.appendChild(note);
+  }
+  for (const file of files) {
+    const line = document.createElement('div');
+    line.className = 'file-path';
+    line.setAttribute('dir', 'ltr');
+    line.textContent = fileLine(file || {});
+    const preview = document.createElement('pre');
+    preview.className = 'file-preview';
+    preview.setAttribute('dir', 'ltr');
+    preview.textContent = asText(file?.preview);
+    card.append(line, preview);
+  }
+  return card;
+}
+
+/** Redraws the checkpoint cards, oldest turn first. */
+function renderTurns(turns?: TurnSummary[] | null): void {
+  latestTurns = Array.isArray(turns) ? turns.filter((turn) => turn && typeof turn === 'object') : [];
+  const list = checkpointList();
+  list.replaceChildren(...latestTurns.map((turn, position) => checkpointCard(turn, position)));
 }
 
 function removeCheckpointCards(): void {
@@ -315,94 +491,420 @@ function removeCheckpointCards(): void {
   list.remove();
 }
 
-function showLog(text: string): void {
-  const output = document.getElementById('activity-output');
-  if (output) output.textContent = text;
-}
-
 function rebuildFromSession(session?: { messages?: unknown; turns?: unknown } | null): void {
   renderConversation(Array.isArray(session?.messages) ? (session!.messages as PresentedMessage[]) : []);
   renderTurns(Array.isArray(session?.turns) ? (session!.turns as TurnSummary[]) : []);
 }
 
+// ---- Activity logs ---------------------------------------------------------
+
+let activityLogPanel: HTMLDetailsElement | null = null;
+
+/** The shown chat's activity log; created once, placed by the history entry of the shown chat. */
+function activityLog(): HTMLDetailsElement {
+  if (!activityLogPanel) {
+    activityLogPanel = document.createElement('details');
+    activityLogPanel.className = 'checkpoint-activity';
+    const summary = document.createElement('summary');
+    summary.textContent = 'Activity log';
+    const output = document.createElement('pre');
+    output.id = 'activity-output';
+    output.className = 'activity-output';
+    output.setAttribute('dir', 'ltr');
+    output.setAttribute('aria-label', 'AI task activity');
+    activityLogPanel.append(summary, output);
+  }
+  return activityLogPanel;
+}
+
+function showLog(text: string): void {
+  const output = activityLog().querySelector('pre')!;
+  output.textContent = text;
+  output.scrollTop = output.scrollHeight;
+}
+
+/** Appends a line to a chat's log, keeping its newest 100,000 characters. */
+function writeLog(text: unknown, key: string = currentKey): void {
+  const log = ((logs.get(key) || '') + asText(text) + '\n').slice(-LOG_LIMIT);
+  logs.set(key, log);
+  if (key === currentKey) showLog(log);
+}
+
+// ---- Event routing ---------------------------------------------------------
+
+type ChatEventRecord = { type?: unknown; projectPath?: unknown; text?: unknown; [field: string]: unknown };
+
+const LOGGED_EVENTS = new Set(['tool', 'terminal', 'file_change', 'error', 'status']);
+
+/** The daily-limit error is shown once per 30 s page-wide; every repeat is still logged. */
+function showAgentError(text: string): void {
+  if (/allowance is exhausted/i.test(text)) {
+    const now = Date.now();
+    if (now - lastAllowanceErrorAt < ALLOWANCE_BUBBLE_GAP_MS) return;
+    lastAllowanceErrorAt = now;
+  }
+  addBubble('error', text);
+}
+
+/** The server names its pick by id or as a catalog record. */
+function selectedModel(value: unknown): CatalogModel {
+  if (value && typeof value === 'object') return value as CatalogModel;
+  const id = asText(value);
+  return modelCatalog.models.find((model) => model.providerId === id || model.id === id || model.model === id) || { id, model: id };
+}
+
+function noteModelSelection(key: string, event: ChatEventRecord): void {
+  autoPickPending = false;
+  const auto = event.selectionMode === 'auto' || ModelCostUi.isAutoChoice(modelCatalog.providerId);
+  const model = selectedModel(event.model);
+  modelSelections.set(key, { selectionMode: auto ? 'auto' : 'manual', model });
+  if (key !== currentKey) return;
+  if (auto) modelCatalog.autoModel = model;
+  paintModelControl();
+}
+
+function routeEvent(event: AgentEvent): void {
+  if (!event || typeof event !== 'object') return;
+  const record = event as ChatEventRecord;
+  const type = record.type;
+  if (type === 'task_status' || type === 'history_title') {
+    void Promise.resolve(refreshHistory()).catch(() => undefined);
+    return;
+  }
+  if (type === 'team_event' || type === 'app_update') return;
+  const projectPath = asText(record.projectPath);
+  const key = projectPath ? conversationKey(record) : currentKey;
+  if (type === 'model_selection') {
+    if (record.model) noteModelSelection(key, record);
+    return;
+  }
+  if (typeof type === 'string' && LOGGED_EVENTS.has(type)) {
+    writeLog(type === 'file_change' ? 'FILE ' + asText(record.path) + '\n' + asText(record.text) : asText(record.text), key);
+  }
+  if (projectPath && key !== currentKey) return;
+  switch (type) {
+    case 'status':
+    case 'note':
+      addBubble('note', record.text);
+      break;
+    case 'tool':
+      addBubble('tool', record.text);
+      break;
+    case 'assistant':
+      addBubble('assistant', record.text);
+      break;
+    case 'tool_result':
+      if (asText(record.text)) addBubble('note', record.text);
+      break;
+    case 'error':
+      showAgentError(asText(record.text));
+      break;
+    case 'permission':
+      showPermission(record as unknown as PermissionRequest);
+      break;
+    case 'permission_clear':
+      hidePermission();
+      break;
+    case 'turns':
+      renderTurns(Array.isArray(record.turns) ? (record.turns as TurnSummary[]) : []);
+      break;
+    default:
+      // terminal and file_change are log lines only; the other kinds belong to other scripts.
+      break;
+  }
+}
+
+// ---- Composer: send rules -------------------------------------------------
+// The same two rules as the main-process module composer-send; the page keeps
+// its own copy because its classic scripts cannot load that module.
+
+function canSendMessage(text: unknown, attachmentCount: number): boolean {
+  return /\S/.test(typeof text === 'string' ? text : '') || attachmentCount > 0;
+}
+
+function composerSubmitFromEnter(key: string, options: { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }): boolean {
+  // 229 is what a key press reports while an input method composes, even where isComposing lags.
+  return key === 'Enter' && !options.shiftKey && !options.isComposing && options.keyCode !== 229;
+}
+
 // ---- Composer: busy state, approval prompt, queue box, attachments ---------
 
+const MAX_ATTACHMENTS = 8;
+const MAX_ATTACHMENT_BYTES = 524_288_000;
+const ATTACHMENT_LIMIT_TEXT = 'Attach up to 8 files, at most 500 MB in total per message.';
+const ATTACHMENT_FAILED_TEXT = 'Unable to attach files. Please try again.';
+const QUEUE_PAUSED_TEXT = 'Queued follow-ups are paused. Open this conversation to resume.';
+const COMMAND_APPROVAL_LABEL = 'Allow this command to run in your project?';
+const FORCED_APPROVAL_LABEL =
+  'Allow this MCP tool to run? The request and result may be sent to your configured AI provider.';
+
 function setBusy(busy: boolean): void {
-  sending = busy;
-  byId('stop').hidden = !busy;
-  byId<HTMLButtonElement>('model').disabled = busy;
-  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-revert]')) button.disabled = busy;
+  sending = !!busy;
+  byId('stop').hidden = !sending;
+  byId<HTMLButtonElement>('model').disabled = sending;
+  byId('composer').classList.toggle('working', sending);
+  byId('send').textContent = sending ? 'Queue ↑' : 'Send ↑';
+  // Buttons of turns that cannot be reverted stay disabled when busy ends.
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-revert]')) {
+    button.disabled = sending || button.hasAttribute('data-revert-blocked');
+  }
 }
 
 function hidePermission(): void {
   permissionId = '';
   byId('permission').hidden = true;
   byId('permission-command').textContent = '';
+  byId('allow-turn').hidden = false;
 }
 
+/** Shows one approval request; a newer one replaces it. */
 function showPermission(request: PermissionRequest): void {
-  permissionId = String(request.id || '');
-  byId('permission-command').textContent = String(request.command ?? '');
+  if (!request || typeof request !== 'object') return;
+  permissionId = asText(request.id);
+  const forced = request.allowTurn === false;
+  byId('permission-label').textContent = forced ? FORCED_APPROVAL_LABEL : COMMAND_APPROVAL_LABEL;
+  byId('allow-turn').hidden = forced;
+  byId('permission-command').textContent = asText(request.command);
   byId('permission').hidden = !permissionId;
 }
 
 function decide(decision: 'allow' | 'allow_turn' | 'deny'): void {
   const id = permissionId;
+  // Cleared before sending, so a second quick click finds nothing to decide.
   if (!id) return;
   hidePermission();
   // The answer is not awaited: the task's own events say what happens next.
   Promise.resolve(yelt.decidePermission({ id, decision })).catch((error: unknown) => addBubble('error', messageOf(error)));
 }
 
+function queuedLabel(item: QueuedPrompt): string {
+  return item.text || item.names.join(', ');
+}
+
 function renderQueue(): void {
   const box = byId('queue');
   const waiting = taskQueue.filter((item) => item.key === currentKey);
   box.replaceChildren();
-  for (const item of waiting) {
-    const line = document.createElement('div');
-    line.className = 'queued-prompt';
-    line.setAttribute('dir', 'auto');
-    line.textContent = item.text || item.names.join(', ');
-    box.appendChild(line);
+  if (waiting.length) {
+    const heading = document.createElement('div');
+    heading.className = 'queue-heading';
+    heading.textContent = 'QUEUED · runs after the current task';
+    box.appendChild(heading);
   }
+  waiting.forEach((item, index) => {
+    const row = document.createElement('div');
+    row.className = 'queued-prompt';
+    const text = document.createElement('span');
+    text.className = 'queued-text';
+    text.setAttribute('dir', 'auto');
+    text.textContent = index + 1 + '. ' + queuedLabel(item);
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'queued-remove';
+    remove.textContent = '×';
+    remove.title = 'Remove queued message';
+    remove.setAttribute('aria-label', 'Remove queued message');
+    remove.addEventListener('click', () => {
+      taskQueue = taskQueue.filter((queued) => queued !== item);
+      renderQueue();
+    });
+    row.append(text, remove);
+    box.appendChild(row);
+  });
   box.hidden = waiting.length === 0;
 }
 
-function renderAttachmentChips(): void {
+function renderAttachments(): void {
   const box = byId('attachments');
   box.replaceChildren();
   for (const attachment of pendingAttachments) {
     const chip = document.createElement('span');
     chip.className = 'attachment-chip';
-    chip.setAttribute('dir', 'auto');
-    chip.textContent = attachment.name || '';
+    const name = asText(attachment.name);
+    chip.title = name;
+    const label = document.createElement('span');
+    label.setAttribute('dir', 'auto');
+    label.textContent = (attachment.kind === 'image' ? '🖼' : '📎') + ' ' + name;
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'attachment-remove';
+    remove.textContent = '×';
+    remove.title = 'Remove attachment';
+    remove.setAttribute('aria-label', 'Remove attachment');
+    remove.addEventListener('click', () => {
+      pendingAttachments = pendingAttachments.filter((item) => item !== attachment);
+      renderAttachments();
+    });
+    chip.append(label, remove);
     box.appendChild(chip);
   }
   box.hidden = pendingAttachments.length === 0;
+  // The badge depends on whether an image is attached.
+  paintModelControl();
 }
 
-var marlinthAttachments = {
-  /** Appends attachments the main process imported, skipping ids already in the draft. */
-  receive(attachments?: AttachmentInfo[] | null): void {
-    const known = new Set(pendingAttachments.map((item) => item.id));
-    for (const attachment of Array.isArray(attachments) ? attachments : []) {
-      if (attachment && !known.has(attachment.id)) {
-        known.add(attachment.id);
-        pendingAttachments.push(attachment);
+/**
+ * Takes the attachments a loader imported into the draft: a batch that would
+ * break the limits is refused whole, and an answer that arrives after the user
+ * switched chats is dropped.
+ */
+async function receiveAttachments(loader: () => unknown): Promise<void> {
+  const key = currentKey;
+  let answer: { attachments?: unknown; error?: unknown } | null;
+  try {
+    answer = (await loader()) as typeof answer;
+  } catch {
+    if (currentKey === key) addBubble('error', ATTACHMENT_FAILED_TEXT);
+    return;
+  }
+  if (currentKey !== key) return;
+  if (answer?.error) {
+    addBubble('error', asText(answer.error));
+    return;
+  }
+  const known = new Set(pendingAttachments.map((item) => item.id));
+  const next = pendingAttachments.slice();
+  for (const attachment of (Array.isArray(answer?.attachments) ? answer!.attachments : []) as AttachmentInfo[]) {
+    if (!attachment || typeof attachment !== 'object' || known.has(attachment.id)) continue;
+    known.add(attachment.id);
+    next.push(attachment);
+  }
+  const bytes = next.reduce((total, item) => total + (Number(item.size) > 0 ? Number(item.size) : 0), 0);
+  if (next.length > MAX_ATTACHMENTS || bytes > MAX_ATTACHMENT_BYTES) {
+    addBubble('error', ATTACHMENT_LIMIT_TEXT);
+    return;
+  }
+  pendingAttachments = next;
+  renderAttachments();
+}
+
+var marlinthAttachments = { receive: receiveAttachments };
+
+// ---- Composer: prompt queue ------------------------------------------------
+
+function isAutoPrompt(item: QueuedPrompt): boolean {
+  const choice = item.modelSettings && 'providerId' in item.modelSettings ? item.modelSettings.providerId : modelCatalog.providerId;
+  return ModelCostUi.isAutoChoice(choice);
+}
+
+function promptBubbleText(item: QueuedPrompt): string {
+  if (!item.ids.length) return item.text;
+  return (item.text || 'Attachments') + '\n\nAttachments: ' + item.names.join(', ');
+}
+
+function dropQueued(key: string): void {
+  taskQueue = taskQueue.filter((item) => item.key !== key);
+}
+
+/** The follow-ups after a run: each is independent, and none may break the loop's end. */
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A refresh that fails leaves the last drawn list; the next refresh redraws it.
+  }
+}
+
+/**
+ * Sends a chat's queued prompts one at a time while that chat is shown. Each
+ * `send` lasts as long as its task, so the user may switch chats during the
+ * wait; the loop checks the shown chat after every wait.
+ */
+async function drainQueue(key: string = currentKey): Promise<void> {
+  if (runningKeys.has(key)) return;
+  runningKeys.add(key);
+  if (key === currentKey) setBusy(true);
+  try {
+    while (taskQueue.some((item) => item.key === key)) {
+      if (currentKey !== key) break;
+      const at = taskQueue.findIndex((item) => item.key === key);
+      const item = taskQueue.splice(at, 1)[0];
+      renderQueue();
+      if (isAutoPrompt(item)) {
+        autoPickPending = true;
+        modelSelections.delete(key);
+        if (currentKey === key) paintModelControl();
       }
+      addBubble('user', promptBubbleText(item));
+      let answer: Awaited<ReturnType<typeof yelt.send>> | null;
+      try {
+        answer = await yelt.send({ text: item.text, attachmentIds: item.ids, modelSettings: item.modelSettings });
+      } finally {
+        autoPickPending = false;
+        if (currentKey === key) paintModelControl();
+      }
+      if (answer?.unauthorized) {
+        // The prompts stay queued for after the next sign-in.
+        leaveApp(asText(answer.error));
+        break;
+      }
+      if (answer?.error || answer?.stopped) {
+        dropQueued(key);
+        if (currentKey === key && answer.error) addBubble('error', asText(answer.error));
+        break;
+      }
+      if (currentKey === key) {
+        const session = await yelt.getSession();
+        if (currentKey === key) renderTurns(Array.isArray(session?.turns) ? session!.turns : []);
+        await refreshTree();
+      }
+      await refreshHistory();
     }
-    renderAttachmentChips();
-    paintModelControl();
-  },
-  clear(): void {
-    pendingAttachments = [];
-    renderAttachmentChips();
-    paintModelControl();
-  },
-  list(): AttachmentInfo[] {
-    return pendingAttachments.slice();
-  },
-};
+  } catch (failure) {
+    if (currentKey === key) addBubble('error', 'Task failed: ' + (messageOf(failure) || String(failure)));
+  } finally {
+    runningKeys.delete(key);
+    if (currentKey !== key && taskQueue.some((item) => item.key === key)) writeLog(QUEUE_PAUSED_TEXT, key);
+    if (currentKey === key) {
+      setBusy(false);
+      hidePermission();
+      renderQueue();
+      renderTurns(latestTurns);
+      byId('prompt').focus();
+    }
+    await quietly(refreshHistory);
+    renderQueue();
+    await quietly(refreshAccount);
+  }
+}
+
+/** Send or Enter: the prompt always goes through the queue, fixed as it is now. */
+function submitComposer(event?: Event): void {
+  event?.preventDefault();
+  const field = byId<HTMLTextAreaElement>('prompt');
+  const text = field.value.trim();
+  const ids = pendingAttachments.map((item) => item.id);
+  const names = pendingAttachments.map((item) => asText(item.name));
+  if (!canSendMessage(text, ids.length)) return;
+  const badge = ComposerModelState.composerModelState(composerModelOptions());
+  const key = currentKey;
+  taskQueue.push({ key, modelSettings: ComposerModelState.modelSettingsForSend(badge), text, ids, names });
+  field.value = '';
+  pendingAttachments = [];
+  renderAttachments();
+  renderQueue();
+  void drainQueue(key);
+}
+
+/** Stop: the shown chat's queued prompts go first, so the ending loop sends none of them. */
+function stopShownChat(): void {
+  dropQueued(currentKey);
+  renderQueue();
+  hidePermission();
+  Promise.resolve(yelt.stop()).catch((error: unknown) => addBubble('error', messageOf(error)));
+}
+
+function wireComposer(): void {
+  byId('composer').addEventListener('submit', (event) => submitComposer(event));
+  byId('prompt').addEventListener('keydown', (event) => {
+    if (!composerSubmitFromEnter(event.key, event)) return;
+    event.preventDefault();
+    submitComposer();
+  });
+  byId('stop').addEventListener('click', () => stopShownChat());
+  byId('attach').addEventListener('click', () => void receiveAttachments(() => yelt.pickAttachments()));
+  yelt.onEvent((event) => routeEvent(event));
+}
 
 // ---- Model control and budget line ----------------------------------------
 
@@ -695,11 +1197,10 @@ async function signOut(): Promise<void> {
   }
   byId('history').replaceChildren();
   pendingAttachments = [];
-  renderAttachmentChips();
+  renderAttachments();
   taskQueue = [];
   renderQueue();
-  byId('transcript').replaceChildren();
-  activityGroup = null;
+  clearTranscript();
   logs.clear();
   showLog('');
   sendAccountEvent('');
@@ -724,6 +1225,7 @@ function wireShell(): void {
   byId('deny').addEventListener('click', () => decide('deny'));
   byId('allow-turn').addEventListener('click', () => decide('allow_turn'));
   byId('allow').addEventListener('click', () => decide('allow'));
+  wireComposer();
   new ResizeObserver(() => scrollToLatest()).observe(byId('transcript'));
   document.fonts?.ready.then(() => scrollToLatest()).catch(() => undefined);
 }
