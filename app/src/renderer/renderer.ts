@@ -996,47 +996,676 @@ function closeRoutingDialog(): void {
   if (dialog?.open) dialog.close();
 }
 
-// ---- History list and project tree ----------------------------------------
+// ---- Model menu and background catalog refresh -----------------------------
 
-/** The Recents list, newest refresh wins: a slower earlier answer is dropped. */
+const CATALOG_REFRESH_MS = 60_000;
+
+/** The chat key for which the routing dialog was opened. */
+let routingKey = '';
+
+/** Search terms as the model searches read them: NFKC, lower case, split at white space. */
+function modelSearchTerms(text: string): string[] {
+  return text
+    .normalize('NFKC')
+    .toLocaleLowerCase()
+    .trim()
+    .split(/\s+/)
+    .filter((term) => term.length > 0);
+}
+
+function matchesModelSearch(text: string | null | undefined, terms: string[]): boolean {
+  const haystack = (text || '').normalize('NFKC').toLocaleLowerCase();
+  return terms.every((term) => haystack.includes(term));
+}
+
+function modelIdentity(model: CatalogModel): string {
+  return String(model.providerId || model.id || '');
+}
+
+function menuEntries(menu: HTMLElement): HTMLButtonElement[] {
+  return [...menu.querySelectorAll<HTMLButtonElement>('.model-option')];
+}
+
+function focusMenuEntry(menu: HTMLElement, from: HTMLElement | null, step: 1 | -1): void {
+  const usable = menuEntries(menu).filter((entry) => !entry.hidden && !entry.disabled);
+  if (usable.length === 0) return;
+  const at = from ? usable.indexOf(from as HTMLButtonElement) : -1;
+  const next = at < 0 ? (step > 0 ? 0 : usable.length - 1) : at + step;
+  if (next >= 0 && next < usable.length) usable[next].focus();
+}
+
+function filterModelMenu(menu: HTMLElement, query: string, note: HTMLElement): void {
+  const terms = modelSearchTerms(query);
+  let visible = 0;
+  for (const entry of menuEntries(menu)) {
+    entry.hidden = !matchesModelSearch(entry.textContent, terms);
+    if (!entry.hidden) visible++;
+  }
+  note.hidden = visible > 0;
+}
+
+/** Builds the menu's search, its Auto entry and one entry per enabled model. */
+function renderModelMenu(): void {
+  const menu = byId('model-menu');
+  const search = document.createElement('input');
+  search.type = 'search';
+  search.className = 'model-menu-search';
+  search.placeholder = 'Search models or providers…';
+  search.setAttribute('aria-label', 'Search models or providers');
+
+  const list = document.createElement('div');
+  list.className = 'model-menu-list';
+  const peers = pricedPeers();
+  const options = composerModelOptions();
+
+  const auto = document.createElement('button');
+  auto.type = 'button';
+  auto.className = 'model-option';
+  const autoBadge = ComposerModelState.composerModelState({ ...options, providerId: 'auto', manualCatalogModel: null, pendingPick: false });
+  ModelCostUi.decorate(auto, autoBadge.modelForCost, peers, { auto: true, displayText: autoBadge.displayText });
+  if (ModelCostUi.isAutoChoice(modelCatalog.providerId)) auto.setAttribute('aria-current', 'true');
+  auto.addEventListener('click', () => void selectListedModel('auto'));
+  list.appendChild(auto);
+
+  for (const model of peers) {
+    const id = modelIdentity(model);
+    const entry = document.createElement('button');
+    entry.type = 'button';
+    entry.className = 'model-option';
+    ModelCostUi.decorate(entry, model, peers);
+    if (model.selectable === false) {
+      entry.disabled = true;
+      entry.textContent += ' · Price required';
+    }
+    if (id === modelCatalog.providerId) entry.setAttribute('aria-current', 'true');
+    entry.addEventListener('click', () => void selectListedModel(id));
+    list.appendChild(entry);
+  }
+
+  const note = document.createElement('p');
+  note.className = 'model-menu-empty muted small';
+  note.setAttribute('role', 'status');
+  note.textContent = 'No matching models';
+  note.hidden = true;
+
+  search.addEventListener('input', () => filterModelMenu(menu, search.value, note));
+  search.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      // Never reaches the composer, which would send the prompt.
+      event.preventDefault();
+      event.stopPropagation();
+    } else if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      focusMenuEntry(menu, null, 1);
+    }
+  });
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const from = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (event.key === 'ArrowUp' && from === menuEntries(menu).find((entry) => !entry.hidden && !entry.disabled)) search.focus();
+    else focusMenuEntry(menu, from, event.key === 'ArrowDown' ? 1 : -1);
+  });
+  menu.replaceChildren(search, list, note);
+}
+
+async function toggleModelMenu(): Promise<void> {
+  const menu = byId('model-menu');
+  const button = byId<HTMLButtonElement>('model');
+  if (!menu.hidden) {
+    closeModelMenu();
+    return;
+  }
+  const key = currentKey;
+  button.disabled = true;
+  let answer: Awaited<ReturnType<typeof yelt.listModels>>;
+  try {
+    answer = await yelt.listModels();
+  } catch (failure) {
+    if (currentKey === key) addBubble('error', messageOf(failure));
+    return;
+  } finally {
+    button.disabled = sending;
+  }
+  if (currentKey !== key) return;
+  if (answer?.unauthorized) {
+    leaveApp(answer.error || '');
+    return;
+  }
+  if (!answer || answer.error) {
+    addBubble('error', answer?.error || 'Could not load models.');
+    return;
+  }
+  renderModels(answer);
+  renderModelMenu();
+  menu.hidden = false;
+  button.setAttribute('aria-expanded', 'true');
+  menu.querySelector<HTMLInputElement>('.model-menu-search')?.focus();
+}
+
+async function selectListedModel(id: string): Promise<void> {
+  const key = currentKey;
+  let answer: Awaited<ReturnType<typeof yelt.selectModel>>;
+  try {
+    answer = await yelt.selectModel({ providerId: id, mergeIds: [] });
+  } catch (failure) {
+    if (currentKey === key) addBubble('error', messageOf(failure));
+    return;
+  }
+  if (currentKey !== key) return;
+  if (!answer || answer.error) {
+    addBubble('error', answer?.error || 'Could not change the model.');
+    return;
+  }
+  modelSelections.delete(currentKey);
+  renderModels({ ...modelCatalog, providerId: answer.providerId, mergeIds: answer.mergeIds });
+  closeModelMenu();
+}
+
+/** Reads the catalog again in the background; never selects anything and never runs twice at once. */
+async function refreshModelCatalog(): Promise<void> {
+  if (catalogRefreshing || byId('app-view').hidden || document.hidden || sending || !byId('model-menu').hidden) return;
+  const key = currentKey;
+  catalogRefreshing = true;
+  try {
+    const answer = await yelt.listModels();
+    if (currentKey !== key || byId('app-view').hidden) return;
+    if (answer?.unauthorized) {
+      leaveApp(answer.error || '');
+      return;
+    }
+    if (answer && !answer.error) renderModels(answer);
+  } catch {
+    // The last catalog stays; the next trigger tries again.
+  } finally {
+    catalogRefreshing = false;
+  }
+}
+
+function wireModelMenu(): void {
+  byId('model').addEventListener('click', () => void toggleModelMenu());
+  window.addEventListener('focus', () => void refreshModelCatalog());
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) void refreshModelCatalog();
+  });
+  setInterval(() => void refreshModelCatalog(), CATALOG_REFRESH_MS);
+}
+
+// ---- History sidebar -------------------------------------------------------
+
+interface HistoryPromptView {
+  id?: unknown;
+  prompt?: unknown;
+  reverted?: unknown;
+}
+
+interface HistoryRowView {
+  id: string;
+  projectPath?: unknown;
+  conversationId?: unknown;
+  projectName?: unknown;
+  title?: unknown;
+  updatedAt?: unknown;
+  messageCount?: unknown;
+  prompts?: unknown;
+  pinned?: unknown;
+  archived?: unknown;
+  status?: unknown;
+}
+
+/** A built entry kept between refreshes, reused while its row and current mark stay the same. */
+interface HistoryEntryCache {
+  signature: string;
+  searchText: string;
+  time: number;
+  entry: HTMLDetailsElement;
+}
+
+const HISTORY_EMPTY_TEXT = 'Your conversations will appear here, newest activity first.';
+const DELETE_BLOCKED_TEXT = 'Stop running tasks and remove queued messages before deleting a chat.';
+
+// Every keystroke in the search asks for the whole list again; with thousands
+// of chats, rebuilding every entry each time is what made typing lag. Entries
+// whose row did not change are reused, and the search text is worked out once.
+const historyEntries = new Map<string, HistoryEntryCache>();
+
+function historyText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function historyPrompts(row: HistoryRowView): HistoryPromptView[] {
+  return Array.isArray(row.prompts) ? (row.prompts as HistoryPromptView[]).filter((p) => p && typeof p === 'object') : [];
+}
+
+function historyTime(row: HistoryRowView): number {
+  const time = Date.parse(historyText(row.updatedAt));
+  return Number.isFinite(time) ? time : 0;
+}
+
+function historySearchText(row: HistoryRowView): string {
+  const prompts = historyPrompts(row).map((prompt) => historyText(prompt.prompt));
+  return [historyText(row.title), historyText(row.projectName), prompts.join(' ')].join(' ').toLowerCase();
+}
+
+/** Entries whose content was changed in place (a rename form, a removed dot) are built afresh next time. */
+function forgetHistoryEntry(id: string): void {
+  historyEntries.delete(id);
+}
+
+function showHistoryFeedback(text: string, isError: boolean): void {
+  const feedback = byId('history-feedback');
+  showError(feedback, text);
+  feedback.classList.toggle('history-feedback-error', !!text && isError);
+}
+
+/** The draft's attachments go; the text typed in the prompt field stays. */
+function dropDraftAttachments(): void {
+  pendingAttachments = [];
+  renderAttachments();
+}
+
+function historyStatusDot(row: HistoryRowView): HTMLElement | null {
+  const status = historyText(row.status);
+  if (!status) return null;
+  if (status === 'running') {
+    const ring = document.createElement('span');
+    ring.className = 'history-status running';
+    ring.setAttribute('role', 'img');
+    ring.setAttribute('aria-label', 'Task running');
+    ring.title = 'Task running';
+    return ring;
+  }
+  const dot = document.createElement('button');
+  dot.type = 'button';
+  dot.className = 'history-status ' + status;
+  dot.setAttribute('aria-label', 'Mark ' + status + ' task as read');
+  dot.title = 'Mark as read';
+  dot.addEventListener('click', (event) => {
+    // The dot sits in the entry's title line: it must neither open nor close the entry.
+    event.preventDefault();
+    event.stopPropagation();
+    void (async () => {
+      try {
+        const answer = await yelt.readHistory(row.id);
+        if (answer?.error) return;
+        dot.remove();
+        forgetHistoryEntry(row.id);
+      } catch (failure) {
+        addBubble('error', messageOf(failure));
+      }
+    })();
+  });
+  return dot;
+}
+
+function historyButton(label: string, onClick: (button: HTMLButtonElement) => void, className?: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = label;
+  if (className) button.className = className;
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    onClick(button);
+  });
+  return button;
+}
+
+function historyActions(row: HistoryRowView): HTMLElement {
+  const actions = document.createElement('div');
+  actions.className = 'history-actions';
+  actions.append(
+    historyButton(row.pinned === true ? 'Unpin' : 'Pin', () => void flagHistoryRow(row, 'pinned')),
+    historyButton(row.archived === true ? 'Restore' : 'Archive', () => void flagHistoryRow(row, 'archived')),
+    historyButton('Rename', () => startHistoryRename(row, actions)),
+    historyButton('Share', () => shareHistoryRow(row)),
+    historyButton('Delete', (button) => void deleteHistoryRow(row, button), 'history-delete danger'),
+  );
+  return actions;
+}
+
+function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetailsElement {
+  const entry = document.createElement('details');
+  entry.className = 'history-entry';
+  entry.dataset.historyId = row.id;
+  entry.open = expandedBranches.has(row.id);
+  entry.addEventListener('toggle', () => {
+    if (!entry.isConnected) return;
+    if (entry.open) expandedBranches.add(row.id);
+    else expandedBranches.delete(row.id);
+  });
+
+  const title = historyText(row.title) || 'New chat';
+  const item = document.createElement('summary');
+  item.className = 'history-item';
+  item.title = title;
+  if (isCurrent) {
+    entry.classList.add('current');
+    item.classList.add('current');
+    item.setAttribute('aria-current', 'true');
+  }
+  const dot = historyStatusDot(row);
+  if (dot) item.appendChild(dot);
+  const titleText = document.createElement('span');
+  titleText.className = 'history-title';
+  titleText.setAttribute('dir', 'auto');
+  titleText.textContent = title;
+  item.appendChild(titleText);
+  item.addEventListener('click', (event) => {
+    // The entry opens and closes under the open sequence's control, not by itself.
+    event.preventDefault();
+    void openHistoryRow(row, entry, isCurrent, true);
+  });
+  entry.appendChild(item);
+
+  const meta = document.createElement('div');
+  meta.className = 'history-meta muted small';
+  let metaText = historyText(row.projectName) + ' · ' + (Number(row.messageCount) || 0) + ' prompts';
+  const time = Date.parse(historyText(row.updatedAt));
+  if (Number.isFinite(time)) metaText += ' · ' + new Date(time).toLocaleDateString('en-US');
+  meta.textContent = metaText;
+  entry.appendChild(meta);
+
+  entry.appendChild(historyActions(row));
+
+  const branch = document.createElement('div');
+  branch.className = 'history-branch';
+  const prompts = historyPrompts(row);
+  const heading = document.createElement('p');
+  heading.className = 'history-branch-heading muted small';
+  heading.textContent = prompts.length ? 'Checkpoints' : 'No checkpoints yet';
+  branch.appendChild(heading);
+  if (!isCurrent) {
+    for (const prompt of prompts) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'history-prompt';
+      button.setAttribute('dir', 'auto');
+      button.textContent = (prompt.reverted === true ? '↶ ' : '') + historyText(prompt.prompt);
+      button.addEventListener('click', (event) => {
+        event.preventDefault();
+        void openHistoryRow(row, entry, false, false);
+      });
+      branch.appendChild(button);
+    }
+  }
+  entry.appendChild(branch);
+  return entry;
+}
+
+/** Rebuilds the Recents list; only the latest refresh started draws. */
 async function refreshHistory(): Promise<void> {
   const version = ++historyRefreshVersion;
   const answer = await yelt.listHistory();
   if (version !== historyRefreshVersion) return;
   const list = byId('history');
-  const feedback = byId('history-feedback');
-  if (answer?.error) {
-    showError(feedback, answer.error);
-    return;
-  }
-  showError(feedback, '');
-  const rows = (Array.isArray(answer?.sessions) ? answer!.sessions : []) as HistoryEntryView[];
-  list.replaceChildren();
+  const rows = (Array.isArray(answer?.sessions) ? (answer!.sessions as unknown[]) : []).filter(
+    (row): row is HistoryRowView => !!row && typeof row === 'object' && typeof (row as HistoryRowView).id === 'string',
+  );
+  const storagePath = historyText(answer?.storagePath);
+  if (storagePath) document.querySelector('.storage-note')?.setAttribute('title', storagePath);
+
   if (rows.length === 0) {
+    historyEntries.clear();
     const empty = document.createElement('p');
     empty.className = 'history-empty muted small';
-    empty.textContent = 'No chats yet.';
-    list.appendChild(empty);
+    empty.textContent = HISTORY_EMPTY_TEXT;
+    list.replaceChildren(empty);
+    placeCurrentChatParts(null);
     return;
   }
+
+  const shownKey = conversationKey(answer);
+  const archived = byId<HTMLInputElement>('show-archived').checked;
+  const query = byId<HTMLInputElement>('history-search').value.trim().toLowerCase();
+  const seen = new Set<string>();
+  const shown: HistoryEntryCache[] = [];
+  let currentEntry: HTMLDetailsElement | null = null;
   for (const row of rows) {
-    const entry = document.createElement('details');
-    entry.className = 'history-entry';
-    if (conversationKey(row) === currentKey) entry.classList.add('current');
-    const item = document.createElement('summary');
-    item.className = 'history-item';
-    const title = document.createElement('span');
-    title.className = 'history-title';
-    title.setAttribute('dir', 'auto');
-    title.textContent = typeof row.title === 'string' && row.title ? row.title : 'New chat';
-    const meta = document.createElement('span');
-    meta.className = 'history-meta muted small';
-    meta.textContent = typeof row.projectName === 'string' ? row.projectName : '';
-    item.append(title, meta);
-    entry.appendChild(item);
-    list.appendChild(entry);
+    seen.add(row.id);
+    const isCurrent = conversationKey(row) === shownKey;
+    const signature = (isCurrent ? 'current|' : '|') + JSON.stringify(row);
+    let cached = historyEntries.get(row.id);
+    if (!cached || cached.signature !== signature) {
+      cached = { signature, searchText: historySearchText(row), time: historyTime(row), entry: buildHistoryEntry(row, isCurrent) };
+      historyEntries.set(row.id, cached);
+    } else if (cached.entry.open !== expandedBranches.has(row.id)) {
+      cached.entry.open = expandedBranches.has(row.id);
+    }
+    if ((row.archived === true) !== archived) continue;
+    if (query && !cached.searchText.includes(query)) continue;
+    shown.push(cached);
+    if (isCurrent) currentEntry = cached.entry;
+  }
+  for (const id of [...historyEntries.keys()]) if (!seen.has(id)) historyEntries.delete(id);
+
+  shown.sort((a, b) => {
+    if (b.time !== a.time) return b.time - a.time;
+    const idA = a.entry.dataset.historyId || '';
+    const idB = b.entry.dataset.historyId || '';
+    return idA < idB ? -1 : idA > idB ? 1 : 0;
+  });
+  list.replaceChildren(...shown.map((item) => item.entry));
+  placeCurrentChatParts(currentEntry);
+}
+
+/** The shown chat's checkpoint cards and activity log live in its entry, or nowhere when it has none. */
+function placeCurrentChatParts(entry: HTMLDetailsElement | null): void {
+  const cards = checkpointList();
+  const log = activityLog();
+  const branch = entry?.querySelector<HTMLElement>('.history-branch');
+  if (!branch) {
+    cards.remove();
+    log.remove();
+    return;
+  }
+  branch.appendChild(cards);
+  branch.appendChild(log);
+}
+
+/** Opens a chat of the list: a title click toggles its entry first, a prompt button keeps it open. */
+async function openHistoryRow(row: HistoryRowView, entry: HTMLDetailsElement, isCurrent: boolean, toggle: boolean): Promise<void> {
+  try {
+    await yelt.readHistory(row.id);
+    if (historyText(row.status) !== 'running') {
+      entry.querySelector('.history-status')?.remove();
+      forgetHistoryEntry(row.id);
+    }
+    if (toggle) {
+      entry.open = !entry.open;
+      if (entry.open) expandedBranches.add(row.id);
+      else expandedBranches.delete(row.id);
+      if (!entry.open || isCurrent) return;
+    }
+    const answer = await yelt.openHistory(row.id);
+    if (!answer || answer.error) {
+      addBubble('error', answer?.error || 'Could not open conversation');
+      return;
+    }
+    dropDraftAttachments();
+    // The apply closes every entry since the chat changed; the opened one stays open.
+    setProjectLabel(answer.state);
+    expandedBranches.add(row.id);
+    rebuildFromSession(answer);
+    renderTree(Array.isArray(answer.tree) ? answer.tree : []);
+    await refreshHistory();
+    // The apply above made this chat the shown one, so a resumed loop sends into it.
+    if (taskQueue.some((item) => item.key === currentKey) && !runningKeys.has(currentKey)) void drainQueue(currentKey);
+  } catch (failure) {
+    addBubble('error', messageOf(failure));
   }
 }
+
+async function flagHistoryRow(row: HistoryRowView, flag: 'pinned' | 'archived'): Promise<void> {
+  const pinned = row.pinned === true;
+  const archived = row.archived === true;
+  try {
+    const answer = await yelt.flagHistory({
+      id: row.id,
+      pinned: flag === 'pinned' ? !pinned : pinned,
+      archived: flag === 'archived' ? !archived : archived,
+    });
+    if (answer?.error) {
+      addBubble('error', answer.error);
+      return;
+    }
+    await refreshHistory();
+  } catch (failure) {
+    addBubble('error', messageOf(failure));
+  }
+}
+
+function startHistoryRename(row: HistoryRowView, actions: HTMLElement): void {
+  forgetHistoryEntry(row.id);
+  const form = document.createElement('form');
+  form.className = 'history-rename';
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.value = historyText(row.title);
+  field.maxLength = 120;
+  field.required = true;
+  field.setAttribute('dir', 'auto');
+  field.setAttribute('aria-label', 'Chat name');
+  const save = document.createElement('button');
+  save.type = 'submit';
+  save.textContent = 'Save';
+  const cancel = historyButton('Cancel', () => void refreshHistory().catch((failure) => addBubble('error', messageOf(failure))));
+  form.append(field, save, cancel);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void (async () => {
+      save.disabled = true;
+      try {
+        const answer = await yelt.flagHistory({ id: row.id, title: field.value });
+        if (answer?.error) addBubble('error', answer.error);
+        else await refreshHistory();
+      } catch (failure) {
+        addBubble('error', messageOf(failure));
+      } finally {
+        save.disabled = false;
+      }
+    })();
+  });
+  actions.replaceWith(form);
+  field.focus();
+}
+
+function shareHistoryRow(row: HistoryRowView): void {
+  // Not awaited: the team panel takes over from here.
+  (marlinthTeam.share as unknown as (row: HistoryRowView) => unknown)(row);
+}
+
+async function deleteHistoryRow(row: HistoryRowView, button: HTMLButtonElement): Promise<void> {
+  if (taskQueue.length > 0 || runningKeys.size > 0) {
+    showHistoryFeedback(DELETE_BLOCKED_TEXT, true);
+    return;
+  }
+  button.disabled = true;
+  showHistoryFeedback('Waiting for delete confirmation…', false);
+  try {
+    const answer = await yelt.deleteHistory(row.id);
+    if (answer?.error) {
+      showHistoryFeedback(answer.error, true);
+      return;
+    }
+    if (answer?.canceled) {
+      showHistoryFeedback('', false);
+      return;
+    }
+    expandedBranches.delete(row.id);
+    logs.delete(conversationKey(row));
+    forgetHistoryEntry(row.id);
+    if (answer?.deletedCurrent) {
+      // The main process has opened a new empty chat in the same project.
+      dropDraftAttachments();
+      setProjectLabel(answer.state);
+      rebuildFromSession(answer);
+    }
+    await refreshHistory();
+    showHistoryFeedback('Conversation deleted.', false);
+  } catch (failure) {
+    showHistoryFeedback(messageOf(failure), true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function startNewChat(): Promise<void> {
+  const answer = await yelt.newChat();
+  if (!answer || answer.error) {
+    addBubble('error', answer?.error || 'Could not start a new chat.');
+    return;
+  }
+  dropDraftAttachments();
+  setProjectLabel(answer.state);
+  rebuildFromSession(answer);
+  await refreshHistory();
+  byId('prompt').focus();
+}
+
+async function openProjectFolder(): Promise<void> {
+  const answer = await yelt.pickProject();
+  if (!answer || answer.canceled) return;
+  if (answer.error) {
+    addBubble('error', answer.error);
+    return;
+  }
+  setProjectLabel(answer.state);
+  renderTree(Array.isArray(answer.tree) ? answer.tree : []);
+  rebuildFromSession(answer);
+  dropDraftAttachments();
+  await refreshHistory();
+}
+
+function plural(count: number): string {
+  return count === 1 ? '' : 's';
+}
+
+async function exportChats(): Promise<void> {
+  const status = byId('history-transfer-status');
+  status.textContent = 'Exporting…';
+  try {
+    const answer = await yelt.exportHistory();
+    if (answer?.error) status.textContent = answer.error;
+    else if (answer?.canceled) status.textContent = 'Cancelled';
+    else {
+      const count = Number(answer?.count) || 0;
+      status.textContent = 'Exported ' + count + ' chat' + plural(count) + '.';
+    }
+  } catch (failure) {
+    status.textContent = messageOf(failure);
+  }
+}
+
+async function importChats(): Promise<void> {
+  const status = byId('history-transfer-status');
+  status.textContent = 'Importing…';
+  try {
+    const answer = await yelt.importHistory();
+    if (answer?.error) status.textContent = answer.error;
+    else if (answer?.canceled) status.textContent = 'Cancelled';
+    else {
+      const imported = Number(answer?.imported) || 0;
+      const skipped = Number(answer?.skipped) || 0;
+      status.textContent =
+        'Imported ' + imported + ' chat' + plural(imported) + (skipped > 0 ? ', skipped ' + skipped : '') + '.';
+      await refreshHistory();
+    }
+  } catch (failure) {
+    status.textContent = messageOf(failure);
+  }
+}
+
+function wireHistorySidebar(): void {
+  const failed = (failure: unknown) => addBubble('error', messageOf(failure));
+  byId('new-chat').addEventListener('click', () => void startNewChat().catch(failed));
+  byId('pick').addEventListener('click', () => void openProjectFolder().catch(failed));
+  byId('history-search').addEventListener('input', () => void refreshHistory().catch(failed));
+  byId('show-archived').addEventListener('change', () => void refreshHistory().catch(failed));
+  byId('history-export').addEventListener('click', () => void exportChats());
+  byId('history-import').addEventListener('click', () => void importChats());
+}
+
+// ---- Project tree ----------------------------------------------------------
 
 function renderTree(files?: unknown): void {
   const tree = byId('tree');
@@ -1231,5 +1860,7 @@ function wireShell(): void {
 }
 
 wireShell();
+wireHistorySidebar();
+wireModelMenu();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
 else void startUp();
