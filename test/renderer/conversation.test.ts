@@ -70,7 +70,8 @@ function replies() {
   return h.page.evaluate(() =>
     [...(globalThis as any).document.querySelectorAll('.bubble.assistant')].map((bubble: any) => ({
       rendered: bubble.classList.contains('message-prose'),
-      tags: [...bubble.children].map((child: any) => child.localName),
+      // The bubble's own Copy action is not rendered content.
+      tags: [...bubble.children].filter((child: any) => !child.matches('.message-copy')).map((child: any) => child.localName),
       text: bubble.textContent,
     })),
   );
