@@ -1846,6 +1846,126 @@ async function signOut(): Promise<void> {
   showApp(false);
 }
 
+// ---- Inspector panel and profile -------------------------------------------
+
+const INSPECTOR_TABS = ['preview', 'terminal', 'git'];
+const GIT_ACTIONS = ['status', 'diff', 'fetch', 'pull', 'push'];
+const PREVIEW_REQUEST_TEXT = 'Inspect this local web preview and fix or explain any visible problem.';
+
+function showInspectorTab(name: string): void {
+  for (const tab of INSPECTOR_TABS) byId('panel-' + tab).hidden = tab !== name;
+}
+
+async function loadPreview(event: Event): Promise<void> {
+  event.preventDefault();
+  const answer = await yelt.validatePreview(byId<HTMLInputElement>('preview-url').value);
+  if (!answer || answer.error || typeof answer.url !== 'string') {
+    addBubble('error', asText(answer?.error) || 'Invalid preview URL');
+    return;
+  }
+  // Console lines of an earlier preview must not mix with this one.
+  await yelt.clearPreviewLogs();
+  byId('preview-inspect-status').textContent = 'Preview loaded. Click Attach screenshot + console to add it to your draft.';
+  // The address is only ever the main process's normalised loopback address.
+  byId<HTMLIFrameElement>('preview-frame').src = answer.url;
+}
+
+async function attachPreview(): Promise<void> {
+  const status = byId('preview-inspect-status');
+  status.textContent = 'Capturing local preview…';
+  const key = currentKey;
+  const answer = await yelt.inspectPreview();
+  if (!answer || answer.error) {
+    status.textContent = asText(answer?.error) || 'Could not capture the preview.';
+    return;
+  }
+  const attachments = Array.isArray(answer.attachments) ? answer.attachments : [];
+  if (currentKey === key) await marlinthAttachments.receive(() => ({ attachments }));
+  const request = PREVIEW_REQUEST_TEXT + '\nURL: ' + asText(answer.url) + '\nBrowser console:\n' + asText(answer.console);
+  const prompt = byId<HTMLTextAreaElement>('prompt');
+  prompt.value = prompt.value.trim() ? prompt.value.trim() + '\n\n' + request : request;
+  prompt.focus();
+  status.textContent = 'Screenshot and console added to the draft. Review it; nothing is sent until you press Send.';
+}
+
+async function openProjectTerminal(): Promise<void> {
+  const button = byId<HTMLButtonElement>('terminal-open');
+  const status = byId('terminal-status');
+  button.disabled = true;
+  status.textContent = 'Opening Terminal…';
+  try {
+    const answer = await yelt.openTerminal();
+    status.textContent = answer?.error ? asText(answer.error) : 'Terminal opened in your project folder.';
+  } catch (failure) {
+    status.textContent = messageOf(failure);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function runGitAction(action: string): Promise<void> {
+  const output = byId('git-output');
+  output.textContent = 'Git ' + action + '…';
+  let shown: string;
+  try {
+    const answer = await yelt.gitAction(action);
+    shown = answer?.error ? asText(answer.error) : typeof answer?.output === 'string' ? answer.output : 'Cancelled';
+  } catch (failure) {
+    shown = messageOf(failure) || 'Git failed.';
+  }
+  output.textContent = shown;
+  // The log of the chat shown when the answer arrives.
+  writeLog('Git ' + action + '\n' + shown);
+}
+
+async function pickProfilePhoto(): Promise<void> {
+  const error = byId('profile-error');
+  const answer = await yelt.pickAvatar();
+  if (answer?.error) {
+    error.textContent = asText(answer.error);
+    return;
+  }
+  if (answer?.state) setProjectLabel(answer.state);
+}
+
+async function saveProfileSettings(): Promise<void> {
+  const error = byId('profile-error');
+  const privacy = {
+    cloud: byId<HTMLInputElement>('privacy-cloud').checked,
+    commands: byId<HTMLInputElement>('privacy-commands').checked,
+    economy: byId<HTMLInputElement>('privacy-economy').checked,
+  };
+  const answer = await yelt.saveProfile({ name: byId<HTMLInputElement>('profile-name').value, privacy });
+  error.textContent = answer?.error ? asText(answer.error) : 'Saved';
+  if (answer?.state) setProjectLabel(answer.state);
+}
+
+function wireInspectorAndProfile(): void {
+  const failed = (error: unknown) => addBubble('error', messageOf(error));
+  for (const tab of INSPECTOR_TABS) byId('tab-' + tab).addEventListener('click', () => showInspectorTab(tab));
+  byId('preview-form').addEventListener('submit', (event) => void loadPreview(event).catch(failed));
+  byId('preview-inspect').addEventListener('click', () => {
+    void attachPreview().catch((error) => {
+      byId('preview-inspect-status').textContent = messageOf(error) || 'Could not capture the preview.';
+    });
+  });
+  byId('terminal-open').addEventListener('click', () => void openProjectTerminal());
+  for (const action of GIT_ACTIONS) byId('git-' + action).addEventListener('click', () => void runGitAction(action));
+  const profileFailed = (error: unknown) => {
+    byId('profile-error').textContent = messageOf(error);
+  };
+  byId('profile-open').addEventListener('click', () => {
+    byId('profile-panel').hidden = false;
+  });
+  byId('profile-close').addEventListener('click', () => {
+    byId('profile-panel').hidden = true;
+  });
+  byId('avatar-pick').addEventListener('click', () => void pickProfilePhoto().catch(profileFailed));
+  byId('profile-save').addEventListener('click', () => void saveProfileSettings().catch(profileFailed));
+}
+
+wireInspectorAndProfile();
+
 // ---- Wiring ----------------------------------------------------------------
 
 function wireShell(): void {
