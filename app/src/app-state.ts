@@ -46,7 +46,7 @@ export interface TaskRecord extends StateRecord {
   control?: TaskControl;
   /** Set on team code tasks only. */
   teamId?: string;
-  pendingApproval?: PermissionRequest | null;
+  pendingPermission?: PermissionRequest | null;
   [field: string]: unknown;
 }
 

@@ -36,14 +36,8 @@ export interface TurnSummary {
   files: TurnFileSummary[];
 }
 
-export interface CollapsedFile {
-  path: string;
-  existed: boolean;
-  beforeBinary: boolean;
-  before: string | null;
-  afterBinary: boolean;
-  after: string;
-}
+/** One path's first state and last state within a turn. */
+export type CollapsedFile = FileChange;
 
 export const MAX_DIFF_CELLS = 250_000;
 export const MAX_PREVIEW_CHANGES = 24;

@@ -71,7 +71,7 @@ export interface ChatJob extends TaskRecord {
   control?: TurnControl;
   activityPause?: () => Promise<void>;
   activityResume?: () => Promise<unknown>;
-  pendingApproval?: PermissionRequest | null;
+  pendingPermission?: PermissionRequest | null;
   limitReached?: boolean;
   teamId?: string;
   teamText?: string;
@@ -444,7 +444,7 @@ export function createChatTasks(options: ChatTaskOptions) {
     if (!job || !control || typeof request.id !== 'string') return { ok: false };
     const taken = control.decide(request.id, decision);
     if (taken) {
-      job.pendingApproval = null;
+      job.pendingPermission = null;
       emit({ type: 'permission_clear' });
     }
     return { ok: taken };

@@ -7,10 +7,12 @@ import path from 'node:path';
 import { publicState, taskKey } from './app-state';
 import type { AppState, FlagEntry, HistoryFlag, PublicState, TaskRecord, TaskStatus } from './app-state';
 import type { ChatTitles } from './chat-title';
+import { historyMetadata, INVALID_CHAT_NAME } from './collaboration';
 import type { ChatMessage, PermissionRequest, TurnRecord } from './conversation-records';
 import * as defaultStore from './session-store';
 import { storedModelSettings } from './session-store';
 import type { HistoryRow, SessionStore } from './session-store';
+import { isAssistantProject as defaultIsAssistantProject } from './tools';
 
 export interface PresentedMessage {
   role: string;
@@ -25,9 +27,6 @@ export interface ConversationView<Summary = unknown> {
 
 export type HistoryFlags = Record<string, FlagEntry | undefined>;
 
-export const ASSISTANT_PROJECT_PATH = '__eskarel_assistant__';
-
-const CHAT_NAME_ERROR = 'Chat name must contain 1–120 characters';
 const EPOCH = '1970-01-01T00:00:00.000Z';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -98,22 +97,6 @@ export function presentMessages(messages: readonly ChatMessage[], toolLabel: Too
     }
   }
   return presented;
-}
-
-/**
- * Merges a rename, pin or archive into a chat's flag. Booleans are taken only as
- * booleans; a title, when given at all, must be 1 to 120 characters once trimmed.
- */
-export function historyMetadata(previous: HistoryFlag | undefined, payload: Record<string, unknown>): HistoryFlag {
-  const merged: HistoryFlag = { ...(previous ?? {}) };
-  if (typeof payload.pinned === 'boolean') merged.pinned = payload.pinned;
-  if (typeof payload.archived === 'boolean') merged.archived = payload.archived;
-  if (Object.prototype.hasOwnProperty.call(payload, 'title')) {
-    const title = typeof payload.title === 'string' ? payload.title.trim() : '';
-    if (title.length < 1 || title.length > 120) throw new Error(CHAT_NAME_ERROR);
-    merged.title = title;
-  }
-  return merged;
 }
 
 // ---------------------------------------------------------------------------
@@ -274,7 +257,7 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
   const historyFlags = (): HistoryFlags => app.historyFlags;
   const store = options.store ?? defaultStore;
   const dir = view.sessionsDir;
-  const isAssistantProject = options.isAssistantProject ?? ((projectPath: string) => projectPath === ASSISTANT_PROJECT_PATH);
+  const isAssistantProject = options.isAssistantProject ?? defaultIsAssistantProject;
   const now = options.now ?? (() => Date.now());
   const randomId = options.randomId ?? (() => randomUUID());
   const state = app.state;
@@ -299,7 +282,7 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
   async function getSession(): Promise<Answer> {
     if (!state.token) return { messages: [], turns: [] };
     const job = app.jobs.get(taskKey(app.baseState));
-    const permission = (job?.pendingPermission as PermissionRequest | undefined) ?? null;
+    const permission = (job?.pendingPermission) ?? null;
     return { ...viewAnswer(), permission };
   }
 
@@ -424,7 +407,7 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     try {
       merged = historyMetadata(previous, record);
     } catch (error) {
-      return { error: message(error, CHAT_NAME_ERROR) };
+      return { error: message(error, INVALID_CHAT_NAME) };
     }
     const changed = (['title', 'pinned', 'archived'] as const).some((field) => merged[field] !== previous?.[field]);
     if (changed) merged.modifiedAt = new Date(now()).toISOString();

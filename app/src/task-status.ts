@@ -91,7 +91,7 @@ export type Emit = (event: ChatEvent) => void;
 interface TaskFields {
   teamId?: unknown;
   teamEmit?: unknown;
-  pendingApproval?: PermissionRequest | null;
+  pendingPermission?: PermissionRequest | null;
 }
 
 export interface EventStreamOptions {
@@ -132,9 +132,9 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       if (event.type === 'permission') {
         const pending: PermissionRequest = { id: event.id, command: event.command };
         if (event.allowTurn !== undefined) pending.allowTurn = event.allowTurn;
-        task.pendingApproval = pending;
+        task.pendingPermission = pending;
       } else if (event.type === 'permission_clear') {
-        task.pendingApproval = null;
+        task.pendingPermission = null;
       }
       if (typeof task.teamId === 'string' && task.teamId) {
         if (typeof task.teamEmit === 'function') {

@@ -62,7 +62,7 @@ export function createTeamActions(options: TeamActionsOptions): TeamActions {
     if (!job || job.email !== options.getState().email) return { error: NO_TEAM_PROMPT };
     const control = job.control as unknown as Partial<DecidingControl> | undefined;
     if (!control || typeof control.decide !== 'function' || !control.decide(id, decision)) return { error: NO_TEAM_PROMPT };
-    job.pendingApproval = null;
+    job.pendingPermission = null;
     options.emitTeam(teamId, { type: 'permission_clear' });
     return { ok: true };
   };

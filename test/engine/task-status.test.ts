@@ -33,9 +33,9 @@ describe('emit', () => {
     const { app, stream, job } = setup();
     const record = job();
     app.runInTask(record, () => stream.emit({ type: 'permission', id: 'p1', command: 'ls', allowTurn: false }));
-    assert.deepEqual(record.pendingApproval, { id: 'p1', command: 'ls', allowTurn: false });
+    assert.deepEqual(record.pendingPermission, { id: 'p1', command: 'ls', allowTurn: false });
     app.runInTask(record, () => stream.emit({ type: 'permission_clear' }));
-    assert.equal(record.pendingApproval, null);
+    assert.equal(record.pendingPermission, null);
   });
 
   test('team task events go to the sharing hook, and to the window only for the same account', () => {
@@ -54,7 +54,7 @@ describe('emit', () => {
       app.runInTask(record, () => stream.emit(event));
       assert.deepEqual(shared, [event], label);
       assert.deepEqual(sent, reachesWindow ? [{ type: 'team_event', teamId: 'team-1', event }] : [], label);
-      assert.equal((record.pendingApproval as { id: string }).id, 'p', label);
+      assert.equal((record.pendingPermission as { id: string }).id, 'p', label);
     }
   });
 

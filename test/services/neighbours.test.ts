@@ -111,7 +111,7 @@ describe('team actions', () => {
   test('a command prompt of a team task is answered only for its own account, with allow or deny', async () => {
     const { actions, events, teamAiRequests, state } = setup();
     const decided: Array<[string, string]> = [];
-    const job = { ...state, teamId: 't1', pendingApproval: { id: 'p1', command: 'ls' }, control: { stop() {}, decide: (id: string, choice: string) => (decided.push([id, choice]), id === 'p1') } } as TaskRecord;
+    const job = { ...state, teamId: 't1', pendingPermission: { id: 'p1', command: 'ls' }, control: { stop() {}, decide: (id: string, choice: string) => (decided.push([id, choice]), id === 'p1') } } as TaskRecord;
     teamAiRequests.set('t1', job);
     assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'maybe' } })).error);
     assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'other', decision: 'allow' } })).error);
@@ -120,7 +120,7 @@ describe('team actions', () => {
     state.email = 'a@b.test';
     assert.deepEqual(await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'deny' } }), { ok: true });
     assert.deepEqual(decided.at(-1), ['p1', 'deny']);
-    assert.equal(job.pendingApproval, null);
+    assert.equal(job.pendingPermission, null);
     assert.deepEqual(events, [['t1', { type: 'permission_clear' }]]);
   });
 });
