@@ -17,7 +17,7 @@ import {
   GIT_FIXED_OPTIONS,
   type PreviewTarget,
   type WorkspaceFeatureOptions,
-} from '../../app/src/workspace-features';
+} from '../../app/src/project-actions';
 
 let root: string;
 before(() => {
