@@ -242,8 +242,11 @@ function setInspectorOpen(open: boolean): void {
 
   const BUBBLES = '.bubble.user, .bubble.assistant';
 
+  // One button per bubble, put back after a re-render so "Copied" and its reset survive the end of streaming.
+  const copyButtons = new WeakMap<HTMLElement, HTMLButtonElement>();
+
   function ensureCopyButton(bubble: HTMLElement): void {
-    let button = bubble.querySelector<HTMLButtonElement>(':scope > .message-copy');
+    let button = copyButtons.get(bubble);
     if (!button) {
       button = document.createElement('button');
       button.type = 'button';
@@ -253,6 +256,7 @@ function setInspectorOpen(open: boolean): void {
       setCopyLabel(button, 'Copy');
       const target = button;
       button.addEventListener('click', () => void copyBubble(bubble, target));
+      copyButtons.set(bubble, button);
     }
     // A streaming reply keeps appending text; the button stays at its end.
     if (bubble.lastChild !== button) bubble.appendChild(button);
