@@ -6,6 +6,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
+  createStateOperations,
+  taskKey,
   appDataFolder,
   chooseProfileFolder,
   createAppState,
@@ -22,6 +24,39 @@ import {
 } from './bridge';
 import type { AnswerOf } from './bridge-contract';
 import { registerTerminal } from './manual-terminal';
+import { createAccount } from './account';
+import { createUsageOperations } from './active-time';
+import { createApiClient } from './api-client';
+import type { AttachmentStore } from './attachments';
+import { createAttachmentOperations } from './attachments';
+import { createChangeOperations, presentTurns, readSnapshot } from './changes';
+import { createChatTasks } from './chat-task';
+import { createChatTitles, needsModelName } from './chat-title';
+import { createClipboardOperations } from './clipboard';
+import { createConfig } from './config';
+import { createConversationView, createHistoryOperations } from './conversation-view';
+import { createDesignActions } from './design-core';
+import { createHistoryTransfer } from './history-transfer';
+import { createCapabilityRegistry } from './local-capabilities';
+import { createMcpConnections } from './mcp-connections';
+import { createModelOperations } from './model-routing';
+import { createPersonalAgent } from './personal-agent';
+import { createPreviewConsole, createWorkspaceFeatures, type PreviewWindow } from './project-actions';
+import { acquireProject, projectBusy } from './project-task-lock';
+import { redact, sanitizeOutbound, sensitivePath } from './redaction';
+import { createSessionStore, historyId } from './session-store';
+import { createSkillsLibrary } from './skills-library';
+import { acknowledgeTask, createEventStream } from './task-status';
+import { createTeamActions } from './team-actions';
+import { createTeamRunner } from './team-runner';
+import { toolLabel } from './tool-calls';
+import { executeTool, isAssistantProject, listTree } from './tools';
+import { createUpdates } from './updates';
+import { createClipboard } from './platform/clipboard';
+import { createDialogs, type NativeDialogs } from './platform/dialogs';
+import { createEncryption, type StringEncryption } from './platform/encryption';
+import { createOpener } from './platform/opener';
+
 import { createPowerMonitor, type PowerEvent, type PowerMonitor } from './platform/power';
 import { runProgram as defaultRunProgram, type RunProgram } from './platform/programs';
 import { createWindow, type ShellWindow, type WindowOptions } from './platform/window';
@@ -166,6 +201,10 @@ export interface ProgramOptions {
   setAppUserModelId?(id: string): void;
   /** Creates the other modules' services; defaults to `wireServices`. */
   services?(program: LoadedProgram): ProgramServices;
+  /** Native dialogs for `wireServices`; defaults to the platform's (end-to-end tests script them). */
+  dialogs?: NativeDialogs;
+  /** Encryption of the stored token for `wireServices`; defaults to the system keyring's. */
+  encryption?: StringEncryption;
 }
 
 export interface LoadedProgram {
@@ -533,15 +572,19 @@ export function loadProgram(options: ProgramOptions = {}): Program {
       if (nativeUpdater && workRunning()) nativeUpdater.autoInstallOnAppQuit = false;
       for (const task of tasks()) quietly(() => controlOf(task)?.stop());
       monitor?.stop();
-      const target = shellWindow;
-      if (target && !target.isDestroyed()) await target.close().catch(() => undefined);
+      // Closed even when its page is already gone, so the browser's processes end too.
+      await shellWindow?.close().catch(() => undefined);
       app.setWindow(null);
       resolveEnded();
       options.exit?.(code);
     }));
 
+  let windowGone = false;
   const allWindowsClosed = async () => {
-    quietly(() => app.services.teamActions?.stopAll());
+    if (!windowGone) {
+      windowGone = true;
+      quietly(() => app.services.teamActions?.stopAll());
+    }
     await quit(0);
   };
 
@@ -575,12 +618,206 @@ function programVersion(): string {
 // Wiring of the other modules
 
 /**
- * Creates the services of the other modules and the bridge operations they answer.
- * Modules not yet built are simply absent here: their members answer
- * "… is not available yet." until they are wired in.
+ * Creates the services of the other modules and the bridge operations they answer,
+ * in the order their dependencies need. Members whose module is not built answer
+ * "… is not available yet." (see `registerOperations`).
  */
-export function wireServices(_program: LoadedProgram): ProgramServices {
-  return {};
+export function wireServices(program: LoadedProgram): ProgramServices {
+  const { app } = program;
+  const getWindow = () => program.getWindow();
+  const encryption = program.options.encryption ?? createEncryption();
+  const dialogs = program.options.dialogs ?? createDialogs();
+  const opener = createOpener();
+
+  const capabilities = createCapabilityRegistry({ openExternal: opener.openExternal, appVersion: () => app.version });
+  const config = createConfig({ app, encryption });
+  const saveConfig = () => config.saveConfig();
+  app.services.saveConfig = saveConfig;
+  const { api } = createApiClient({ app, clearAuth: () => app.clearAuth() });
+  const events = createEventStream({
+    baseState: app.baseState,
+    state: app.state,
+    currentTask: () => app.currentTask(),
+    send: (event) => void app.sendEvent(event),
+  });
+  const emit = events.emit;
+
+  const store = createSessionStore();
+  const view = createConversationView({ app, presentTurns, toolLabel, store });
+  const persistSession = () => view.persistSession();
+  const loadProjectSession = () => view.loadProjectSession();
+  const titles = createChatTitles({ app, api, saveConfig, emit, redact });
+  const history = createHistoryOperations({
+    app,
+    view,
+    store,
+    saveConfig,
+    dialogs,
+    listTree,
+    titles,
+    acknowledgeTask,
+    isAssistantProject,
+  });
+  const account = createAccount({ app, api, dialogs, persistSession, loadProjectSession, saveConfig });
+  const models = createModelOperations({ app, api, persistSession });
+  const usage = createUsageOperations({ api });
+  const clipboard = createClipboardOperations({ clipboard: createClipboard() });
+  const attachments = createAttachmentOperations({
+    store: app.attachments as AttachmentStore,
+    dialogs,
+    sensitivePath,
+    redact,
+    // The shell has already looked the paths up; the drop handed over is that list.
+    droppedPaths: async (paths) => (Array.isArray(paths) ? paths : []) as Array<string | undefined>,
+  });
+  const changes = createChangeOperations({ app, persistSession, listTree });
+  const transfer = createHistoryTransfer({ app, store, sessionsDir: view.sessionsDir, dialogs, api, persistSession, saveConfig, redact });
+  const newestConversationId = async (projectPath: string) => {
+    const email = app.baseState.email;
+    if (!email) return undefined;
+    const rows = await store.listSessions(view.sessionsDir, email);
+    return rows.find((row) => row.projectPath === projectPath)?.conversationId;
+  };
+  const project = createWorkspaceFeatures({
+    app,
+    dialogs,
+    getWindow: () => getWindow() as unknown as PreviewWindow | null,
+    attachments: app.attachments as AttachmentStore,
+    redact,
+    persistSession,
+    loadProjectSession,
+    newestConversationId,
+    conversationView: () => view.conversationView() as { messages: unknown[]; turns: unknown[] },
+    saveConfig,
+    listTree,
+    isAssistantProject,
+    openExternal: opener.openExternal,
+    openLink: async () => {
+      throw new Error('Opening this editor link is not available on this computer.');
+    },
+  });
+  const mcp = createMcpConnections({ connections: app.mcpConnections, saveConfig, encryption });
+  const chat = createChatTasks({
+    app,
+    api,
+    emit,
+    saveConfig,
+    persistSession,
+    presentMessages: (messages) => view.presentMessages(messages),
+    presentTurns,
+    attachments: app.attachments as AttachmentStore,
+    historyId,
+    needsModelName,
+    queueChatTitle: (email, id, question) => titles.queueChatTitle(email, id, question),
+    capabilities,
+    mcpToolsForAgent: () => mcp.mcpToolsForAgent(),
+    executeMcpTool: (name, args) => mcp.executeMcpTool(name, args),
+    executeTool,
+    readSnapshot,
+    locks: { acquireProject, projectBusy },
+    sanitizeOutbound,
+  });
+  const runTeamCode = createTeamRunner({
+    baseState: app.baseState,
+    teamProjects: app.teamProjects,
+    teamAiRequests: app.teamAiRequests,
+    jobs: app.jobs,
+    taskKey,
+    taskContext: app.taskContext,
+    api,
+    dialog: dialogs,
+    getWindow,
+    runTurn: chat.runTurn as (...args: unknown[]) => Promise<unknown>,
+    emitTeam: (teamId, event) => app.emitTeam(teamId, event),
+    redact,
+    saveConfig,
+  });
+  const teamActions = createTeamActions({
+    getState: () => app.state,
+    teamProjects: app.teamProjects,
+    teamAiRequests: app.teamAiRequests,
+    api,
+    dialog: dialogs,
+    getWindow,
+    runTeamCode,
+    emitTeam: (teamId, event) => app.emitTeam(teamId, event),
+    saveConfig,
+  });
+  app.services.teamActions = teamActions;
+  const personalAgent = createPersonalAgent({
+    getState: () => app.baseState,
+    api,
+    dialog: dialogs,
+    getWindow,
+    send: (event) => getWindow()?.sendPersonalAgentEvent(event),
+    userData: app.profileDir,
+    safeStorage: encryption,
+    raise: () => void getWindow()?.raise?.(),
+    openExternal: opener.openExternal,
+  });
+  app.services.personalAgent = personalAgent;
+  const stateOperations = createStateOperations({ app, teamActions, personalAgent, mcpAction: (operation, payload) => mcp.mcpAction(operation, payload) });
+  const design = createDesignActions({ getState: () => app.state });
+  const skills = createSkillsLibrary({ getState: () => app.state });
+  const previewConsole = createPreviewConsole({ ring: app.previewLogs, redact });
+
+  // Every page request acts for the window, whatever async context delivered it.
+  const page = <A extends unknown[], R>(fn: (...args: A) => R) => app.pageOperation(fn);
+  const handlers: PartialHandlers = {
+    copyText: page(clipboard.copyText),
+    skillsAction: page(skills.skillsAction),
+    designAction: page(design.designAction),
+    openIntegration: page(project.operations.openIntegration),
+    mcpAction: stateOperations.mcpAction,
+    teamAction: stateOperations.teamAction,
+    personalAgent: stateOperations.personalAgent,
+    shareHistory: page(transfer.shareHistory),
+    deleteHistory: page(history.deleteHistory),
+    exportHistory: page(transfer.exportHistory),
+    importHistory: page(transfer.importHistory),
+    readHistory: page(history.readHistory),
+    flagHistory: page(history.flagHistory),
+    saveProfile: page(account.saveProfile),
+    pickAvatar: page(account.pickAvatar),
+    validatePreview: page(project.operations.validatePreview),
+    clearPreviewLogs: page(project.operations.clearPreviewLogs),
+    inspectPreview: page(project.operations.inspectPreview),
+    gitAction: page((request: unknown) => project.operations.gitAction((request as { action?: unknown } | null)?.action)),
+    getState: stateOperations.getState,
+    login: page(account.login),
+    logout: page(account.logout),
+    verifySession: page(account.verifySession),
+    listModels: page(models.listModels),
+    selectModel: page(models.selectModel),
+    activeTime: page(usage.activeTime),
+    usage: page(usage.usage),
+    pickProject: page(project.operations.pickProject),
+    tree: page(project.operations.tree),
+    listHistory: page(history.listHistory),
+    newChat: page(history.newChat),
+    openHistory: page(history.openHistory),
+    getSession: page(history.getSession),
+    pickAttachments: page(attachments.pickAttachments),
+    send: page(chat.send),
+    stop: page(chat.stop),
+    decidePermission: page(chat.decidePermission),
+    revertTurn: page(changes.revertTurn),
+  } as PartialHandlers;
+
+  return {
+    handlers,
+    importDroppedPaths: page((paths: string[]) => attachments.dropAttachments(paths) as never),
+    loadConfig: () => config.loadConfig(),
+    saveConfig,
+    loadProjectSession,
+    persistSession,
+    emit: (event) => emit(event as never),
+    notifyUpdate: (state) => events.notifyUpdate(state),
+    personalAgent,
+    createUpdates: (options) => createUpdates({ ...options, native: options.native as never }) as unknown as UpdateService,
+    previewConsole,
+    openFile: (file) => opener.openPath(file),
+  };
 }
 
 // ---------------------------------------------------------------------------

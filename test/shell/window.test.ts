@@ -20,7 +20,7 @@ const chromium = findChromium();
 type PageGlobals = { yelt: Yelt; [name: string]: any };
 const skip = chromium ? false : 'Chromium is not installed';
 
-describe('the window in headless Chromium', { skip }, () => {
+describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
   let program: Program;
   let win: ShellWindow;
   let preview: RecordingServer;
@@ -252,7 +252,7 @@ describe('the window in headless Chromium', { skip }, () => {
   });
 });
 
-describe('the program as a process', { skip }, () => {
+describe('the program as a process', { skip, timeout: 60_000 }, () => {
   test('closing the window ends the process', async () => {
     const profile = tempFolder('marlinth-process-');
     const main = path.join(__dirname, '..', '..', 'app', 'src', 'main.js');

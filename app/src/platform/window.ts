@@ -381,8 +381,9 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         await windowPage.bringToFront();
         await windowPage.evaluate(() => (globalThis as any).focus()).catch(() => undefined);
       },
+      // Also after the page itself closed (Ctrl+W), the browser still runs until its
+      // context is closed.
       async close() {
-        if (destroyed) return;
         await context.close().catch(() => undefined);
         markClosed();
       },
