@@ -91,6 +91,13 @@ describe('history sidebar', () => {
       }
       // Rows exist but the filter hides them all: no empty-account line.
       assert.deepEqual(await texts(h, '#history .history-empty'), []);
+
+      // Typing redraws from the answer, but rows that did not change keep their entries.
+      await refreshedBy(h, () => h.page.fill('#history-search', ''));
+      await h.page.evaluate(`document.querySelector('#history .history-entry').__mark = 1`);
+      await refreshedBy(h, () => h.page.fill('#history-search', 'o'));
+      await refreshedBy(h, () => h.page.fill('#history-search', ''));
+      assert.equal(await h.page.evaluate(`document.querySelector('#history .history-entry').__mark`), 1);
       await h.assertClean();
     });
 

@@ -1397,6 +1397,11 @@ async function refreshHistory(): Promise<void> {
   const version = ++historyRefreshVersion;
   const answer = await yelt.listHistory();
   if (version !== historyRefreshVersion) return;
+  drawHistory(answer);
+}
+
+/** Draws a list answer with the current filter, reusing the entries of rows that did not change. */
+function drawHistory(answer: { sessions?: unknown; projectPath?: unknown; conversationId?: unknown; storagePath?: unknown } | null | undefined): void {
   const list = byId('history');
   const rows = (Array.isArray(answer?.sessions) ? (answer!.sessions as unknown[]) : []).filter(
     (row): row is HistoryRowView => !!row && typeof row === 'object' && typeof (row as HistoryRowView).id === 'string',
@@ -1444,8 +1449,27 @@ async function refreshHistory(): Promise<void> {
     const idB = b.entry.dataset.historyId || '';
     return idA < idB ? -1 : idA > idB ? 1 : 0;
   });
-  list.replaceChildren(...shown.map((item) => item.entry));
+  placeEntries(list, shown.map((item) => item.entry));
   placeCurrentChatParts(currentEntry);
+}
+
+/**
+ * Puts the entries into the list in order, moving only what is out of place:
+ * taking all of them out and back in costs more than the rest of a redraw.
+ */
+function placeEntries(list: HTMLElement, entries: HTMLElement[]): void {
+  // Freshly built entries (the first draw, a new account) go in at once.
+  if (!entries.some((entry) => entry.parentElement === list)) {
+    list.replaceChildren(...entries);
+    return;
+  }
+  const wanted = new Set<Element>(entries);
+  for (const child of [...list.children]) if (!wanted.has(child)) child.remove();
+  let at: Element | null = list.firstElementChild;
+  for (const entry of entries) {
+    if (at === entry) at = at.nextElementSibling;
+    else list.insertBefore(entry, at);
+  }
 }
 
 /** The shown chat's checkpoint cards and activity log live in its entry, or nowhere when it has none. */
