@@ -20,7 +20,8 @@ async function run(): Promise<void> {
   const dispatch = program.registry.dispatch.bind(program.registry);
   program.registry.dispatch = async (source, name, request) => {
     const answer = await dispatch(source, name, request);
-    if (name === 'getState' && !firstAnswer) firstAnswer = performance.now();
+    const refused = typeof answer === 'object' && answer !== null && 'error' in answer;
+    if (name === 'getState' && !firstAnswer && !refused) firstAnswer = performance.now();
     return answer;
   };
 

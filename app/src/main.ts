@@ -497,6 +497,11 @@ export function loadProgram(options: ProgramOptions = {}): Program {
         onClosed: () => {
           void allWindowsClosed();
         },
+        // The page asks for its state while it loads: the window must be known by then.
+        onCreated: (created) => {
+          shellWindow = created;
+          app.setWindow(created);
+        },
       });
       app.setWindow(shellWindow);
       // 9. Power events.

@@ -17,7 +17,11 @@ export function makeRenderer(): string {
     '<!doctype html><html><head><title>Eskarel</title><script src="page.js"></script></head>' +
       '<body><iframe id="preview-frame" sandbox="allow-scripts allow-forms" style="width:400px;height:300px"></iframe></body></html>',
   );
-  fs.writeFileSync(path.join(root, 'page.js'), 'window.pageScriptRan = true;\n');
+  // Like the real page, it asks for its state while it loads.
+  fs.writeFileSync(
+    path.join(root, 'page.js'),
+    'window.pageScriptRan = true;\nwindow.firstState = yelt.getState();\n',
+  );
   fs.writeFileSync(path.join(root, 'other.html'), '<!doctype html><title>other</title>');
   return root;
 }

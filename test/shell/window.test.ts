@@ -83,6 +83,12 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.equal(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).pageScriptRan), true);
   });
 
+  test("the page's own request while it loads is answered, not refused", async () => {
+    const first = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).firstState);
+    assert.equal(first.error, undefined);
+    assert.equal(first.loggedIn, false);
+  });
+
   test('the content rules keep the packaged page from opening connections', async () => {
     const outcome = await win.page.evaluate(async (target) => {
       try {

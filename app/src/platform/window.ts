@@ -138,6 +138,11 @@ export interface WindowOptions {
   onFrameLoadFailed?(failure: FrameLoadFailure): void;
   onRefused?(refused: RefusedRequest): void;
   onClosed?(): void;
+  /**
+   * Called with the window just before it loads the shell page, so that the sender
+   * check already knows the window when the page's start-up requests arrive.
+   */
+  onCreated?(window: ShellWindow): void;
 }
 
 export interface ShellWindow extends GuardedWindow {
@@ -389,6 +394,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       },
     };
 
+    options.onCreated?.(shell);
     await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' });
     return shell;
   } catch (error) {
