@@ -168,7 +168,7 @@ export interface YeltRequests {
     request: string;
     answer: Answer<{ ok: boolean; deletedCurrent: boolean; state: PublicState } & ConversationView>;
   };
-  exportHistory: { request: undefined; answer: Answer<{ ok: boolean; count: number; path: string }> };
+  exportHistory: { request: undefined; answer: Answer<{ ok: boolean; count: number; filePath: string }> };
   importHistory: { request: undefined; answer: Answer<{ ok: boolean; imported: number; skipped: number }> };
   readHistory: { request: string; answer: Answer<{ ok: boolean; running: boolean }> };
   flagHistory: {
@@ -218,7 +218,7 @@ export interface YeltRequests {
   dropAttachments: { request: string[]; answer: Answer<{ attachments: AttachmentInfo[] }> };
   pickAttachments: { request: undefined; answer: Answer<{ attachments: AttachmentInfo[] }> };
   send: {
-    request: { text?: string; attachments?: string[]; providerId?: string; mergeIds?: string[]; [field: string]: unknown };
+    request: { text?: string; attachmentIds?: string[]; modelSettings?: ModelSettings };
     answer: Answer<{ ok: boolean; reply: string; stopped: boolean } & Partial<ConversationView>>;
   };
   stop: { request: undefined; answer: Answer<{ ok: boolean }> };

@@ -52,10 +52,10 @@ import { createTeamRunner } from './team-runner';
 import { toolLabel } from './tool-calls';
 import { executeTool, isAssistantProject, listTree } from './tools';
 import { createUpdates } from './updates';
-import { createClipboard } from './platform/clipboard';
+import { createClipboard, type ClipboardLayer } from './platform/clipboard';
 import { createDialogs, type NativeDialogs } from './platform/dialogs';
 import { createEncryption, type StringEncryption } from './platform/encryption';
-import { createOpener } from './platform/opener';
+import { createOpener, type Opener } from './platform/opener';
 
 import { createPowerMonitor, type PowerEvent, type PowerMonitor } from './platform/power';
 import { runProgram as defaultRunProgram, type RunProgram } from './platform/programs';
@@ -205,6 +205,10 @@ export interface ProgramOptions {
   dialogs?: NativeDialogs;
   /** Encryption of the stored token for `wireServices`; defaults to the system keyring's. */
   encryption?: StringEncryption;
+  /** The default browser and file handlers for `wireServices`. */
+  opener?: Opener;
+  /** The system clipboard for `wireServices`. */
+  clipboard?: ClipboardLayer;
 }
 
 export interface LoadedProgram {
@@ -632,7 +636,7 @@ export function wireServices(program: LoadedProgram): ProgramServices {
   const getWindow = () => program.getWindow();
   const encryption = program.options.encryption ?? createEncryption();
   const dialogs = program.options.dialogs ?? createDialogs();
-  const opener = createOpener();
+  const opener = program.options.opener ?? createOpener();
 
   const capabilities = createCapabilityRegistry({ openExternal: opener.openExternal, appVersion: () => app.version });
   const config = createConfig({ app, encryption });
@@ -666,7 +670,7 @@ export function wireServices(program: LoadedProgram): ProgramServices {
   const account = createAccount({ app, api, dialogs, persistSession, loadProjectSession, saveConfig });
   const models = createModelOperations({ app, api, persistSession });
   const usage = createUsageOperations({ api });
-  const clipboard = createClipboardOperations({ clipboard: createClipboard() });
+  const clipboard = createClipboardOperations({ clipboard: program.options.clipboard ?? createClipboard() });
   const attachments = createAttachmentOperations({
     store: app.attachments as AttachmentStore,
     dialogs,
