@@ -1,0 +1,114 @@
+// Starts the real program (main process, its Chromium window and the page) headless
+// against the fake Eskarel server, with scripted native dialogs and an in-memory
+// keyring, and drives the page the way a user does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { loadProgram, type Program } from '../../app/src/main';
+import { createFakeEncryption, createScriptedDialogs } from '../helpers/platform-fakes';
+import { DEMO_ACCOUNT, startFakeServer, type FakeServer } from '../fake-server';
+
+export const ARTIFACTS = path.resolve(__dirname, '..', '..', '..', 'artifacts', 'e2e');
+
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A small project: a readme, a source file and a folder. */
+export function makeProject(): string {
+  const root = tempFolder('marlinth-e2e-project-');
+  fs.writeFileSync(path.join(root, 'README.md'), '# Tide tables\n\nPrints the tides of a harbour.\n');
+  fs.mkdirSync(path.join(root, 'src'));
+  fs.writeFileSync(path.join(root, 'src', 'tides.js'), 'export const harbour = "Lerwick";\n');
+  return root;
+}
+
+export type Dialogs = ReturnType<typeof createScriptedDialogs>;
+
+export interface Running {
+  program: Program;
+  page: Page;
+  /** Errors the page logged; a test may assert there are none it did not expect. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** One program on `profileDir`, its window ready. The keyring outlives restarts of the program. */
+export async function openProgram(options: {
+  profileDir: string;
+  dialogs: Dialogs;
+  encryption: ReturnType<typeof createFakeEncryption>;
+}): Promise<Running> {
+  const program = loadProgram({
+    argv: [`--user-data-dir=${options.profileDir}`],
+    env: { ...process.env, YELT_PROJECT_DIR: '' },
+    headless: true,
+    dialogs: options.dialogs,
+    encryption: options.encryption,
+    exit: () => undefined,
+  });
+  await program.ready();
+  const window = program.getWindow();
+  if (!window) throw new Error('The program opened no window.');
+  const page = window.page;
+  page.setDefaultTimeout(10_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  return {
+    program,
+    page,
+    pageErrors,
+    close: async () => {
+      await program.quit(0);
+      await program.ended;
+    },
+  };
+}
+
+export interface Road {
+  server: FakeServer;
+  profileDir: string;
+  projectDir: string;
+  dialogs: Dialogs;
+  encryption: ReturnType<typeof createFakeEncryption>;
+  open(): Promise<Running>;
+  cleanup(): Promise<void>;
+}
+
+export async function startRoad(): Promise<Road> {
+  const server = await startFakeServer();
+  const profileDir = tempFolder('marlinth-e2e-profile-');
+  const projectDir = fs.realpathSync(makeProject());
+  const dialogs = createScriptedDialogs();
+  const encryption = createFakeEncryption();
+  return {
+    server,
+    profileDir,
+    projectDir,
+    dialogs,
+    encryption,
+    open: () => openProgram({ profileDir, dialogs, encryption }),
+    cleanup: async () => {
+      await server.close();
+      for (const folder of [profileDir, projectDir]) fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(page: Page, server: FakeServer, account = DEMO_ACCOUNT): Promise<void> {
+  await page.waitForSelector('#login-view:not([hidden])');
+  await page.fill('#api', server.url);
+  await page.fill('#email', account.email);
+  await page.fill('#password', account.password);
+  await page.click('#login');
+  await page.waitForSelector('#app-view:not([hidden])');
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
