@@ -276,4 +276,7 @@ function pageBridge(config: PageBridgeConfig): void {
   };
   g.addEventListener('focus', report);
   g.addEventListener('blur', report);
+  // A file dropped where the page does not take it would otherwise navigate the
+  // window to that file. Cancelling the default keeps the page's own drop handlers.
+  for (const type of ['dragover', 'drop']) g.addEventListener(type, (event: { preventDefault(): void }) => event.preventDefault(), true);
 }

@@ -224,6 +224,27 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(answers, { notification: 'denied', geolocation: 'denied' });
   });
 
+  test('page dialogs never confirm anything on the user\'s behalf', async () => {
+    const answers = await win.page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      g.alert('note');
+      return { confirmed: g.confirm('Delete everything?'), typed: g.prompt('Name?', 'x') };
+    });
+    assert.deepEqual(answers, { confirmed: false, typed: null });
+  });
+
+  test('a file dropped outside the page\'s own drop zones does not navigate the window', async () => {
+    const cancelled = await win.page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      return ['dragover', 'drop'].map((type) => {
+        const event = new g.Event(type, { bubbles: true, cancelable: true });
+        g.document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    });
+    assert.deepEqual(cancelled, [true, true]);
+  });
+
   test('dropped files become paths only through the shell', async () => {
     const folder = tempFolder('marlinth-drop-');
     const file = path.join(folder, 'notes.txt');

@@ -247,12 +247,12 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     if (!page) page = await context.newPage();
     const windowPage = page;
     windowPage.on('close', markClosed);
-    // Headed, Chromium would otherwise keep a permission prompt open; headless it
-    // already denies. Every permission is refused either way.
+    // The shell shows no dialogs of its own. A confirmation or prompt is answered
+    // "no" so nothing is confirmed on the user's behalf; leaving the page and a plain
+    // alert go through, so closing the window is never held up.
     windowPage.on('dialog', (dialog) => {
-      // beforeunload and the page's own confirmations: the page answers its own
-      // modal confirmation (it is a feature of the page), everything else is accepted.
-      dialog.accept().catch(() => undefined);
+      const answer = dialog.type() === 'beforeunload' || dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss();
+      answer.catch(() => undefined);
     });
 
     await context.exposeBinding(BRIDGE_BINDING, (source, member: unknown, request: unknown) =>
