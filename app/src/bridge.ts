@@ -74,7 +74,10 @@ export const SUBSCRIPTION_MEMBERS: readonly YeltSubscriptionMember[] = ['onPerso
 
 /** The binding the init script calls; present in every frame, trusted only in the top one. */
 export const BRIDGE_BINDING = '__yeltCall';
-/** Reports the page's focus to the shell, which keeps it for the billing rule. */
+/**
+ * Reports the window's focus (kept for the billing rule) and outer size (kept at
+ * the window's minimum) to the shell.
+ */
 export const FOCUS_BINDING = '__yeltFocus';
 /** Fixed page functions the shell evaluates with the event record as their argument. */
 export const DELIVER_FUNCTION = '__yeltDeliver';
@@ -269,13 +272,14 @@ function pageBridge(config: PageBridgeConfig): void {
   });
   const report = () => {
     try {
-      g[config.focusBinding](g.document.hasFocus());
+      g[config.focusBinding]({ focused: g.document.hasFocus(), width: g.outerWidth, height: g.outerHeight });
     } catch {
       // The shell may be closing.
     }
   };
   g.addEventListener('focus', report);
   g.addEventListener('blur', report);
+  g.addEventListener('resize', report);
   // A file dropped where the page does not take it would otherwise navigate the
   // window to that file. Cancelling the default keeps the page's own drop handlers.
   for (const type of ['dragover', 'drop']) g.addEventListener(type, (event: { preventDefault(): void }) => event.preventDefault(), true);

@@ -258,8 +258,33 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     await context.exposeBinding(BRIDGE_BINDING, (source, member: unknown, request: unknown) =>
       options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request),
     );
+    let cdp: CDPSession | undefined;
+    const session = async () => (cdp ??= await context.newCDPSession(windowPage));
+    // Chromium has no minimum window size of its own: a window made smaller than the
+    // minimum is put back to it.
+    let resizing = false;
+    const keepMinimum = async (width: number, height: number) => {
+      if (resizing || (width >= MIN_WIDTH && height >= MIN_HEIGHT) || width <= 0 || height <= 0) return;
+      resizing = true;
+      try {
+        const cdpSession = await session();
+        const { windowId, bounds } = await cdpSession.send('Browser.getWindowForTarget');
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        await cdpSession.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(MIN_WIDTH, width), height: Math.max(MIN_HEIGHT, height) },
+        });
+      } catch {
+        // Headless, or the window is closing.
+      } finally {
+        resizing = false;
+      }
+    };
     await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
-      if (source.page === windowPage && source.frame === windowPage.mainFrame()) focused = value === true;
+      if (source.page !== windowPage || source.frame !== windowPage.mainFrame()) return;
+      const report = (value ?? {}) as { focused?: unknown; width?: unknown; height?: unknown };
+      focused = report.focused === true;
+      if (typeof report.width === 'number' && typeof report.height === 'number') void keepMinimum(report.width, report.height);
     });
     await context.addInitScript(bridgeInitScript());
 
@@ -286,9 +311,6 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         description: request.failure()?.errorText ?? '',
       });
     });
-
-    let cdp: CDPSession | undefined;
-    const session = async () => (cdp ??= await context.newCDPSession(windowPage));
 
     // Events are batched per turn of the event loop: one evaluation per batch is far
     // cheaper than one per event, and order is kept because batches run in sequence.
