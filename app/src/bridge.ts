@@ -280,6 +280,8 @@ function pageBridge(config: PageBridgeConfig): void {
   g.addEventListener('focus', report);
   g.addEventListener('blur', report);
   g.addEventListener('resize', report);
+  // The first state, before any focus change: a window opened in front has focus.
+  g.addEventListener('DOMContentLoaded', report);
   // A file dropped where the page does not take it would otherwise navigate the
   // window to that file. Cancelling the default keeps the page's own drop handlers.
   for (const type of ['dragover', 'drop']) g.addEventListener(type, (event: { preventDefault(): void }) => event.preventDefault(), true);
