@@ -140,6 +140,15 @@ const STOP_SHORT_PHRASES = [
 ];
 const REFUSAL_PHRASES = ['not allowed', 'disabled in privacy', 'outside the project', 'access to .git'];
 
+/**
+ * A 401 has signed the program out and stopped every task on its way here; the
+ * turn must fail with it rather than end as a Stop, so the caller can tell an
+ * expired sign-in (queued prompts kept) from the user's Stop (queue dropped).
+ */
+function signedOut(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 401;
+}
+
 /** Whether a reply without tool calls stopped short of the request and earns a nudge. */
 export function recoverableStop(reply: unknown, messages: readonly ChatMessage[]): boolean {
   let lastTool = '';
@@ -309,7 +318,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<TurnResul
       try {
         answer = await control.requestAcrossSleep((signal) => options.complete(requestArgs(signal)));
       } catch (error) {
-        if (control.stopped || isAbortError(error)) return stoppedResult();
+        if (!signedOut(error) && (control.stopped || isAbortError(error))) return stoppedResult();
         throw error;
       }
       const message = answer && typeof answer === 'object' ? answer.message : undefined;
@@ -343,7 +352,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<TurnResul
     try {
       await beforeTools();
     } catch (error) {
-      if (control.stopped || isAbortError(error)) return stoppedResult();
+      if (!signedOut(error) && (control.stopped || isAbortError(error))) return stoppedResult();
       throw error;
     }
     if (control.stopped) return stoppedResult();

@@ -344,6 +344,11 @@ export function createChatTasks(options: ChatTaskOptions) {
       return await runTurn(text, ids);
     } catch (error) {
       await options.persistSession();
+      // A 401 stops every task before it reaches here, so it must be told apart
+      // from a Stop: the page keeps the queued prompts only for an expired sign-in.
+      if (statusOf(error) === 401) {
+        return { error: messageOf(error, 'Error'), unauthorized: true };
+      }
       if (control.stopped || isAbortError(error)) {
         return {
           stopped: true,

@@ -160,8 +160,9 @@ export class TurnControl {
       try {
         answer = await request(this.networkSignal);
       } catch (error) {
-        if (this.stopped) throw this.stopFailure();
         const status = failureStatus(error);
+        // A 401 stops every task as it signs out; it must still reach the turn as itself.
+        if (this.stopped && status !== 401) throw this.stopFailure();
         if (sleepSource.signal.aborted && (status === undefined || status === 499)) continue;
         if (
           isReconnectFailure(error) &&

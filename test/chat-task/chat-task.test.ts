@@ -16,7 +16,7 @@ import { historyId, loadSession } from '../../app/src/session-store';
 import { createEventStream, taskFlagKey, type AgentEvent } from '../../app/src/task-status';
 import { toolLabel } from '../../app/src/tool-calls';
 import { createFileTools } from '../../app/src/tools';
-import { startFakeServer, type FakeServer } from '../fake-server';
+import { answers as serverAnswers, startFakeServer, type FakeServer } from '../fake-server';
 
 interface Harness {
   app: AppState;
@@ -253,6 +253,16 @@ describe('ending a task', () => {
     const answer = await h.tasks.send({ text: 'hi' });
     assert.deepEqual(answer, { error: `Could not connect to ${closed} (ECONNREFUSED)`, unauthorized: false });
     h.server = await startFakeServer();
+  });
+
+  test('a 401 during the turn answers unauthorized rather than stopped, and the task ends as an error', async () => {
+    h.server.model.reply({ answer: serverAnswers.unauthorized() });
+    const answer = (await h.tasks.send({ text: 'hi' })) as { unauthorized?: boolean; stopped?: boolean; error?: string };
+    assert.equal(answer.unauthorized, true);
+    assert.equal(answer.stopped, undefined);
+    assert.ok(answer.error);
+    assert.equal(h.app.baseState.token, '');
+    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
   });
 
   test('a failed save at task creation still runs the end steps', async () => {

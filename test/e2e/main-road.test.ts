@@ -188,11 +188,16 @@ describe('the main road of a chat', () => {
     const config = JSON.parse(fs.readFileSync(path.join(road.profileDir, 'config.json'), 'utf8'));
     assert.equal(config.token ?? config.encryptedToken ?? '', '');
 
-    road.server.model.reply('The tests are in test/.');
+    // Signed in again, the chat waits with its queue until the user sends again.
     await signIn(page, road.server);
-    await waitForReply('The tests are in test/.');
+    await page.waitForSelector('#queue .queued-prompt');
+    assert.match(await page.textContent('#queue') ?? '', /And then the tests/);
+    road.server.model.reply('The tests are in test/.', 'Nothing else.');
+    await send('Anything else?');
+    await waitForReply('Nothing else.');
     await waitIdle();
-    assert.ok((await transcriptTexts('.bubble.user')).includes('And then the tests'));
+    assert.deepEqual((await transcriptTexts('.bubble.user')).slice(-2), ['And then the tests', 'Anything else?']);
+    assert.deepEqual((await transcriptTexts('.bubble.assistant')).slice(-2), ['The tests are in test/.', 'Nothing else.']);
   });
 
   test('after a restart the chat opens from the history', async () => {
