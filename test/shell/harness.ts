@@ -14,9 +14,11 @@ export function makeRenderer(): string {
   const root = tempFolder('marlinth-renderer-');
   fs.writeFileSync(
     path.join(root, 'index.html'),
-    '<!doctype html><html><head><title>Eskarel</title><script src="page.js"></script></head>' +
-      '<body><iframe id="preview-frame" sandbox="allow-scripts allow-forms" style="width:400px;height:300px"></iframe></body></html>',
+    '<!doctype html><html><head><title>Eskarel</title><link rel="stylesheet" href="page.css"><script src="page.js"></script></head>' +
+      '<body><iframe id="preview-frame" sandbox="allow-scripts allow-forms"></iframe></body></html>',
   );
+  // Inline styles are refused by the page's content rules, so the frame's size comes from a sheet.
+  fs.writeFileSync(path.join(root, 'page.css'), '#preview-frame { width: 400px; height: 300px; border: 0; }\n');
   // Like the real page, it asks for its state while it loads.
   fs.writeFileSync(
     path.join(root, 'page.js'),
@@ -74,6 +76,15 @@ export async function recordingServer(host = '127.0.0.1'): Promise<RecordingServ
         server.close(() => resolve());
       }),
   };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -11,7 +11,7 @@ import { findChromium } from '../../app/src/platform/chromium-path';
 import { createWindow, type ShellWindow } from '../../app/src/platform/window';
 import { SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
-import { eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
+import { closedPort, eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
 
 const chromium = findChromium();
 // Callbacks below run in the page; the test build has no DOM types, so they reach
@@ -27,6 +27,8 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
   /** Stands for the internet: a loopback address outside the preview hosts. */
   let remote: RecordingServer;
   const exits: number[] = [];
+  const consoleLines: Array<{ level: string; text: string; url?: string; frameUrl?: string }> = [];
+  const loadFailures: Array<{ url: string; isMainFrame: boolean; description?: string }> = [];
 
   before(async () => {
     preview = await recordingServer('127.0.0.1');
@@ -41,6 +43,10 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
       services: () => ({
         handlers: { copyText: (text: string) => ({ ok: text === 'hello' }) },
         importDroppedPaths: (paths) => ({ paths }),
+        previewConsole: {
+          onConsole: (line) => void consoleLines.push(line),
+          onLoadFailure: (failure) => void loadFailures.push(failure),
+        },
       }),
       exit: (code) => exits.push(code),
     });
@@ -130,6 +136,40 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(forged, { error: 'Untrusted IPC sender' });
     const unknown = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('constructor'));
     assert.deepEqual(unknown, { error: 'Untrusted IPC sender' });
+  });
+
+  test('console lines and refused loads of preview frames reach the capture with their address', async () => {
+    const url = preview.url('/page/console');
+    const frame = await loadPreview(url);
+    await frame.evaluate(() => console.warn('careful'));
+    await win.page.evaluate(() => console.log('from the page'));
+    assert.ok(await eventually(() => consoleLines.some((line) => line.text === 'careful')));
+    assert.deepEqual(
+      consoleLines.filter((line) => line.text === 'careful').map(({ level, frameUrl }) => ({ level, frameUrl })),
+      [{ level: 'warning', frameUrl: url }],
+    );
+    // A preview whose development server is not running.
+    const down = `http://127.0.0.1:${await closedPort()}/`;
+    await win.page.evaluate((src) => {
+      (globalThis as unknown as PageGlobals).document.getElementById('preview-frame').src = src;
+    }, down);
+    assert.ok(await eventually(() => loadFailures.some((failure) => failure.url === down)));
+    const failure = loadFailures.find((entry) => entry.url === down)!;
+    assert.equal(failure.isMainFrame, false);
+    assert.match(String(failure.description), /CONNECTION_REFUSED/);
+  });
+
+  test('the preview frame can be found, scripted and captured', async () => {
+    await loadPreview(preview.url('/page/capture'));
+    const target = await win.previewTarget();
+    assert.ok(target);
+    assert.equal(target.src, preview.url('/page/capture'));
+    assert.equal(target.hidden, false);
+    assert.deepEqual([Math.round(target.width), Math.round(target.height)], [400, 300]);
+    assert.equal(await win.evaluateInFrame('preview-frame', () => (globalThis as unknown as PageGlobals).document.title), '/page/capture');
+    const image = await win.captureRegion({ x: Math.floor(target.x), y: Math.floor(target.y), width: 400, height: 300 });
+    assert.deepEqual([...image.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join(''), 'PNG');
+    assert.deepEqual([image.readUInt32BE(16), image.readUInt32BE(20)], [400, 300]);
   });
 
   test('remote addresses are refused from a preview frame: plain requests, redirects and WebSockets', async () => {

@@ -103,7 +103,9 @@ export interface ConsoleLine {
   /** The level names "verbose", "info", "warning" or "error". */
   level: string;
   text: string;
-  /** The message's source address (the shell reports no frame for console messages). */
+  /** The address of the frame that logged it, when the message's own address is unknown. */
+  frameUrl?: string;
+  /** The message's source address. */
   url: string;
   line: number;
 }
@@ -158,7 +160,7 @@ export interface ShellWindow extends GuardedWindow {
   /** Runs a fixed function in the page with one argument. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Runs a fixed function in the document of the frame element with this id. */
-  evaluateInFrame<R, A>(frameId: string, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  evaluateInFrame<R, A = undefined>(frameId: string, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Where the preview frame is, or null when the page has none. */
   previewTarget(): Promise<PreviewTarget | null>;
   /** A PNG of a region of the window's content, in page pixels. */
@@ -288,14 +290,27 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     });
     await context.addInitScript(bridgeInitScript());
 
+    // The shell reports no frame with a console message. When the message carries no
+    // address of its own (code run by the debugger protocol, a script without a URL),
+    // the frame is asked through the logged value; lines stay in the order they came.
+    let consoleChain: Promise<void> = Promise.resolve();
     windowPage.on('console', (message) => {
       const location = message.location();
-      options.onConsole?.({
+      const line: ConsoleLine = {
         level: levelName(message.type()),
         text: message.text(),
         url: location?.url ?? '',
         line: Number.isFinite(location?.lineNumber) ? location.lineNumber : 0,
-      });
+      };
+      const [first] = message.args();
+      const frameUrl: Promise<string | undefined> =
+        line.url || !first
+          ? Promise.resolve(undefined)
+          : first.evaluate(() => String((globalThis as any).location?.href ?? '')).catch(() => undefined);
+      consoleChain = consoleChain.then(async () => {
+        const address = await frameUrl;
+        options.onConsole?.(address ? { ...line, frameUrl: address } : line);
+      }).catch(() => undefined);
     });
     windowPage.on('requestfailed', (request) => {
       let frame: Frame | null = null;
