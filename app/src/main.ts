@@ -153,7 +153,7 @@ export interface ProgramServices {
   createUpdates?(options: UpdateServiceOptions): UpdateService;
   /** Configures the native auto-updater of a signed installation. */
   createNativeUpdater?(): { updater: NativeUpdater; adapter: NativeUpdateAdapter };
-  /** Preview console capture of Part-less wiring: console and frame load lines of previews. */
+  /** Takes the console lines and frame load failures of preview frames. */
   previewConsole?: {
     onConsole(message: { level: string; text: string; url?: string; line?: unknown }): void;
     onLoadFailure(failure: { url: string; isMainFrame: boolean; description?: string }): void;
