@@ -167,6 +167,7 @@ describe('workspace', () => {
         const opened = await layout(h);
         assert.deepEqual(opened.inspector, { left: size.width - size.inspector, width: size.inspector });
         assert.deepEqual(opened.chat, { left: size.rail + 260, width: size.width - size.rail - 260 - size.inspector });
+        await h.emit({ type: 'active_time', remainingMs: 3723000 });
         await h.assertClean();
         await h.screenshot(`workspace-${size.width}x${size.height}`);
       });
@@ -319,6 +320,7 @@ describe('workspace', () => {
           };
         });
       assert.deepEqual(await where(), { shown: true, pickIn: 'project-onboarding', filesIn: 'project-box' });
+      await h.screenshot('workspace-onboarding');
 
       h.bridge.answer('pickProject', { ok: true, state: signedInState(), tree: ['package.json'], messages: [], turns: [] });
       await h.page.click('#pick');
@@ -603,6 +605,7 @@ describe('workspace', () => {
       await h.page.click('#rail-designs');
       await h.waitFor(`document.getElementById('design-workspace').style.getPropertyValue('--design-sidebar') !== ''`);
       assert.equal(await designWidth(h), '300px');
+      await h.screenshot('workspace-design-view');
 
       await h.page.setViewportSize({ width: 548, height: 600 });
       await h.waitFor(`document.getElementById('design-workspace').style.getPropertyValue('--design-sidebar') === '100px'`);
@@ -775,6 +778,7 @@ describe('workspace', () => {
       await h.settled('saveProfile', 2);
       assert.equal(await text(h, '#profile-error'), 'Saved');
       assert.equal(await text(h, '#who'), ' · Sara K · ' + API);
+      await h.screenshot('workspace-profile');
       await h.page.click('#profile-close');
       assert.equal(await h.page.isVisible('#profile-panel'), false);
     });
