@@ -1,0 +1,250 @@
+// `npm run demo`: the fake Eskarel server on loopback with the demo account and a
+// scripted model that works on whatever folder is open, and the real program
+// signed in to it through its own sign-in form, so a newcomer sees a whole chat
+// (tools, an approval, a checkpoint card and Revert) without any account.
+//
+//   node dist/test/fake-server/demo.js [--headless] [--user-data-dir=/absolute/path]
+//
+// Headless (`--headless` or CI=true) the demo plays the chat itself, saves a
+// screenshot under artifacts/demo/ and ends; otherwise it waits for the user.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadProgram, type Program } from '../../app/src/main';
+import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, type RouteContext } from './index';
+
+export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
+export const DEMO_PROMPT = 'Have a look at this project and leave me a short note about it.';
+const ARTIFACTS = path.resolve(__dirname, '..', '..', '..', 'artifacts', 'demo');
+
+interface WireMessage {
+  role?: string;
+  content?: unknown;
+  tool_calls?: Array<{ id?: string; function?: { name?: string; arguments?: string } }>;
+  tool_call_id?: string;
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content.map((part) => (part && typeof part === 'object' && typeof part.text === 'string' ? part.text : '')).join('');
+  }
+  return '';
+}
+
+/** The tool calls of the current turn, each with its result: everything after the last user message. */
+function turnSoFar(messages: WireMessage[]): Array<{ name: string; args: Record<string, unknown>; result: string }> {
+  let start = messages.length;
+  while (start > 0 && messages[start - 1].role !== 'user') start -= 1;
+  const results = new Map<string, string>();
+  for (const message of messages.slice(start)) {
+    if (message.role === 'tool' && message.tool_call_id) results.set(message.tool_call_id, textOf(message.content));
+  }
+  const calls: Array<{ name: string; args: Record<string, unknown>; result: string }> = [];
+  for (const message of messages.slice(start)) {
+    for (const call of message.tool_calls ?? []) {
+      let args: Record<string, unknown> = {};
+      try {
+        args = JSON.parse(call.function?.arguments ?? '{}');
+      } catch {
+        args = {};
+      }
+      calls.push({ name: call.function?.name ?? '', args, result: results.get(call.id ?? '') ?? '' });
+    }
+  }
+  return calls;
+}
+
+const firstLines = (text: string, count: number) => text.split('\n').filter((line) => line.trim()).slice(0, count);
+const failed = (result: string) => result.startsWith('ERROR');
+
+/** The file worth reading from a listing: a readme, else a manifest, else the first file. */
+export function fileToRead(listing: string): string | undefined {
+  if (failed(listing) || listing.trim() === '(empty)') return undefined;
+  const files = firstLines(listing, 500).filter((line) => !line.startsWith('['));
+  return (
+    files.find((file) => /^readme(\.[a-z]+)?$/i.test(file)) ??
+    files.find((file) => /^(package\.json|pyproject\.toml|Cargo\.toml|go\.mod)$/.test(file)) ??
+    files.find((file) => file !== DEMO_NOTES_FILE)
+  );
+}
+
+/** The next step of the scripted agent: list, read, one command for approval, write the note, answer. */
+export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = process.platform): ModelStep {
+  const calls = turnSoFar(messages);
+  const done = (name: string) => calls.find((call) => call.name === name);
+  const listing = done('list_files');
+  if (!listing) return { text: 'I will start by looking at the files in this folder.', toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] };
+  const target = fileToRead(listing.result);
+  const read = done('read_file');
+  if (target && !read) return { toolCalls: [{ name: 'read_file', arguments: { path: target } }] };
+  const command = done('run_command');
+  const commandText = platform === 'win32' ? 'dir' : 'ls -la';
+  if (!command) return { text: 'Next I would like to run one harmless command to see the folder as the shell does.', toolCalls: [{ name: 'run_command', arguments: { command: commandText } }] };
+  const write = done('write_file');
+  const files = failed(listing.result) ? [] : firstLines(listing.result, 500);
+  if (!write) {
+    const lines = [
+      '# A note from the demo agent',
+      '',
+      `The folder holds ${files.length} file${files.length === 1 ? '' : 's'} that the agent may see${files.length ? `, among them ${files.slice(0, 5).map((file) => `\`${file}\``).join(', ')}` : ''}.`,
+      '',
+    ];
+    if (read && target) {
+      const opening = firstLines(read.result, 1)[0];
+      lines.push(failed(read.result) ? `Reading \`${target}\` failed: ${read.result}` : `\`${target}\` begins with: ${opening ?? '(an empty line)'}`, '');
+    }
+    lines.push(
+      failed(command.result) ? `The command \`${commandText}\` did not run: ${command.result}` : `The command \`${commandText}\` ran and printed ${firstLines(command.result, 1000).length} lines.`,
+      '',
+      'This file was written by the scripted model of `npm run demo`. Press Revert on the chat\'s checkpoint card to remove it again.',
+      '',
+    );
+    return { toolCalls: [{ name: 'write_file', arguments: { path: DEMO_NOTES_FILE, content: lines.join('\n') } }] };
+  }
+  return {
+    text: [
+      `I looked at the folder (${files.length} files), ${target ? `read \`${target}\`, ` : ''}${failed(command.result) ? 'could not run the command' : `ran \`${commandText}\` with your approval`}, and wrote **${DEMO_NOTES_FILE}** with a short note.`,
+      '',
+      `Open this chat in Recents to see its checkpoint card: Revert removes ${DEMO_NOTES_FILE} again.`,
+    ].join('\n'),
+  };
+}
+
+/** Replaces the scripted model's queue with the demo agent; titles still come from the model. */
+export function installDemoModel(server: FakeServer): void {
+  server.model.titles.push('A first look at the project');
+  server.route('POST', '/api/agent/complete', (context: RouteContext) => {
+    const body = (context.body ?? {}) as { messages?: unknown; kind?: unknown };
+    if (!Array.isArray(body.messages)) return json({ error: 'messages must be a list', code: 'BAD_REQUEST' }, 400);
+    if (body.kind === 'title') {
+      if (server.model.titles.length === 0) server.model.titles.push('A first look at the project');
+    } else if (server.model.steps.length === 0) {
+      server.model.reply(demoStep(body.messages as WireMessage[]));
+    }
+    return server.model.answer(context);
+  });
+}
+
+/** A small project to work on when the profile has none yet. */
+export function makeSampleProject(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-demo-project-')));
+  fs.writeFileSync(path.join(root, 'README.md'), '# Harbour tides\n\nA tiny tool that prints the day\'s high and low tides for a harbour.\n');
+  fs.mkdirSync(path.join(root, 'src'));
+  fs.writeFileSync(
+    path.join(root, 'src', 'tides.js'),
+    "const tides = { high: ['06:12', '18:31'], low: ['00:05', '12:20'] };\n\nconsole.log(`High water at ${tides.high.join(' and ')}`);\n",
+  );
+  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'harbour-tides', version: '1.0.0', main: 'src/tides.js' }, null, 2) + '\n');
+  return root;
+}
+
+function option(argv: string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+async function signInThroughTheForm(program: Program, server: FakeServer): Promise<void> {
+  const page = program.getWindow()?.page;
+  if (!page) throw new Error('The program opened no window.');
+  await page.waitForSelector('#login-view:not([hidden]), #app-view:not([hidden])');
+  if (await page.isVisible('#app-view')) return;
+  await page.fill('#api', server.url);
+  await page.fill('#email', DEMO_ACCOUNT.email);
+  await page.fill('#password', DEMO_ACCOUNT.password);
+  await page.click('#login');
+  await page.waitForSelector('#app-view:not([hidden]), #login-error:not([hidden])');
+  if (await page.isVisible('#login-error')) throw new Error(`Signing in to the demo server failed: ${await page.textContent('#login-error')}`);
+}
+
+/** Plays the chat as a user would: send, allow the command, wait for the answer and the card. */
+async function playChat(program: Program): Promise<string> {
+  const page = program.getWindow()!.page;
+  await page.fill('#prompt', DEMO_PROMPT);
+  await page.click('#send');
+  await page.waitForSelector('#permission:not([hidden])', { timeout: 30_000 });
+  await page.click('#allow');
+  await page.waitForFunction(
+    (file) => [...(globalThis as any).document.querySelectorAll('#transcript .bubble.assistant')].some((node: any) => node.textContent.includes(file)),
+    DEMO_NOTES_FILE,
+    { timeout: 30_000 },
+  );
+  await page.waitForSelector('#stop', { state: 'hidden' });
+  const entry = page.locator('#history .history-entry.current');
+  await entry.waitFor();
+  if (!(await entry.evaluate((node: any) => node.open))) await entry.locator('summary.history-item').click();
+  const card = page.locator('#changes .change').first();
+  await card.waitFor();
+  await card.locator('summary').click();
+  await page.locator('#transcript .task-activity summary').first().click();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const shot = path.join(ARTIFACTS, 'demo-chat.png');
+  await page.screenshot({ path: shot });
+  return shot;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const headless = argv.includes('--headless') || process.env.CI === 'true';
+  const named = option(argv, 'user-data-dir');
+  if (named !== undefined && !path.isAbsolute(named)) throw new Error('--user-data-dir needs an absolute path');
+  const profileDir = named ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-demo-profile-'));
+  const fresh = !fs.existsSync(path.join(profileDir, 'config.json'));
+
+  const server = await startFakeServer();
+  installDemoModel(server);
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  let sample = '';
+  if (fresh) {
+    // A fresh profile starts with the sample folder open and shell commands on,
+    // so the first chat shows an approval; both are ordinary settings of config.json.
+    sample = makeSampleProject();
+    env.YELT_PROJECT_DIR = sample;
+    fs.mkdirSync(profileDir, { recursive: true });
+    const config = { api: server.url, email: DEMO_ACCOUNT.email, privacy: { cloud: true, commands: true, economy: true }, lastProjectPath: sample };
+    fs.writeFileSync(path.join(profileDir, 'config.json'), JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
+  }
+
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const program = loadProgram({ argv: [`--user-data-dir=${profileDir}`, ...(headless ? ['--headless'] : [])], env, headless, exit: (code) => finish(code) });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void program.quit(0));
+
+  let code = 0;
+  try {
+    await program.ready();
+    await signInThroughTheForm(program, server);
+    const project = program.app.baseState.projectPath;
+    console.log('Marlinth demo');
+    console.log(`  Fake Eskarel server  ${server.url}  (${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password})`);
+    console.log(`  Profile folder       ${profileDir}`);
+    console.log(`  Project folder       ${project || 'none yet: press "+ Open project folder"'}`);
+    if (headless) {
+      const shot = await playChat(program);
+      console.log(`The demo chat ran headless: the agent wrote ${path.join(project, DEMO_NOTES_FILE)}; screenshot ${shot}`);
+      await program.quit(0);
+    } else {
+      console.log('');
+      console.log('What to do in the window:');
+      console.log(`  1. Type a request, for example "${DEMO_PROMPT}", and press Enter.`);
+      console.log('  2. The agent lists the folder and reads a file, then asks to run a command: press "Allow once".');
+      console.log(`  3. It writes ${DEMO_NOTES_FILE} and answers. Open the chat under Recents for its checkpoint card;`);
+      console.log(`     Revert there removes ${DEMO_NOTES_FILE} again.`);
+      console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
+      console.log('Close the window or press Ctrl+C to end the demo.');
+    }
+    code = await finished;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    code = 1;
+    await program.quit(1).catch(() => undefined);
+  }
+  await server.close();
+  if (!named) fs.rmSync(profileDir, { recursive: true, force: true });
+  if (sample) fs.rmSync(sample, { recursive: true, force: true });
+  // Let the window's last writes settle before the process ends.
+  setTimeout(() => process.exit(code), 50);
+}
+
+if (require.main === module) void main();
