@@ -69,7 +69,7 @@ export async function recordingServer(host = '127.0.0.1'): Promise<RecordingServ
     get upgrades() {
       return upgrades;
     },
-    url: (pathname) => `http://${host}:${port}${pathname}`,
+    url: (pathname) => `http://${host.includes(':') ? `[${host}]` : host}:${port}${pathname}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -37,7 +37,9 @@ export const PREVIEW_FRAME_ID = 'preview-frame';
 /**
  * The content rules of the page, sent as a response header with every packaged
  * file. Frames may show only the page's own files and plain-http loopback previews;
- * scripts may open no connection of any kind.
+ * scripts may open no connection of any kind. Content rules have no syntax for an
+ * IPv6 address, so previews on "[::1]" stay refused by this layer; widening frames
+ * to every http address would be the only way to admit them.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -45,7 +47,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' data:",
   "font-src 'self' data:",
   "img-src 'self' data:",
-  "frame-src 'self' http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "frame-src 'self' http://localhost:* http://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
