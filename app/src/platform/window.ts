@@ -422,6 +422,13 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       },
       async raise() {
         if (destroyed) return;
+        try {
+          const cdpSession = await session();
+          const { windowId, bounds } = await cdpSession.send('Browser.getWindowForTarget');
+          if (bounds.windowState === 'minimized') await cdpSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        } catch {
+          // Headless windows have no window state.
+        }
         await windowPage.bringToFront();
         await windowPage.evaluate(() => (globalThis as any).focus()).catch(() => undefined);
       },
