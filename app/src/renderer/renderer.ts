@@ -141,6 +141,9 @@ const streamingReplies = new Map<Element, StreamingReply>();
 let activityGroup: HTMLDetailsElement | null = null;
 let activityTitle = 'Task activity';
 let pendingScroll = 0;
+// Whether the transcript may hold a placeholder (the static page starts with
+// one). Looking for it on every entry made rebuilding long chats quadratic.
+let placeholderShown = true;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -202,9 +205,10 @@ function streamReply(element: HTMLElement, value: unknown): void {
     // Runs of white space are pieces of their own so the spacing survives.
     if (!pieces) pieces = lines[lineIndex].split(/(\s+)/);
     const end = Math.min(pieces.length, pieceIndex + STREAM_PIECES_PER_FRAME);
-    for (; pieceIndex < end; pieceIndex++) {
-      if (pieces[pieceIndex]) element.appendChild(document.createTextNode(pieces[pieceIndex]));
-    }
+    // One text node per frame: a node per piece made every later layout of a long reply slower.
+    const added = pieces.slice(pieceIndex, end).join('');
+    pieceIndex = end;
+    if (added) element.appendChild(document.createTextNode(added));
     if (pieceIndex >= pieces.length) {
       element.appendChild(document.createElement('br'));
       lineIndex++;
@@ -241,7 +245,10 @@ function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
     const last = lastDirectEntry();
     if (last) finishReply(last);
   }
-  transcript.querySelector('.empty')?.remove();
+  if (placeholderShown) {
+    transcript.querySelector('.empty')?.remove();
+    placeholderShown = false;
+  }
   const entry = document.createElement('div');
   entry.className = BUBBLE_CLASSES[resolved];
   entry.setAttribute('dir', resolved === 'tool' ? 'ltr' : 'rtl');
@@ -255,6 +262,7 @@ function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
   if (resolved === 'user') MarlinthMessage.render(entry, value, false);
   else if (resolved === 'assistant') streamReply(entry, value);
   else entry.textContent = value;
+  if (resolved === 'empty') placeholderShown = true;
   scrollToLatest();
   return entry;
 }
@@ -277,6 +285,7 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
   const transcript = byId('transcript');
   cancelStreams();
   transcript.replaceChildren();
+  placeholderShown = false;
   activityGroup = null;
   activityTitle = 'Task activity';
   if (!Array.isArray(messages) || messages.length === 0) {
@@ -298,6 +307,7 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
 function clearTranscript(): void {
   cancelStreams();
   byId('transcript').replaceChildren();
+  placeholderShown = false;
   activityGroup = null;
   activityTitle = 'Task activity';
 }
