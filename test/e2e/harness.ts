@@ -39,6 +39,8 @@ export async function openProgram(options: {
   profileDir: string;
   dialogs: Dialogs;
   encryption: ReturnType<typeof createFakeEncryption>;
+  /** Where the page's errors are collected; a fresh list when left out. */
+  pageErrors?: string[];
 }): Promise<Running> {
   const program = loadProgram({
     argv: [`--user-data-dir=${options.profileDir}`],
@@ -53,10 +55,10 @@ export async function openProgram(options: {
   if (!window) throw new Error('The program opened no window.');
   const page = window.page;
   page.setDefaultTimeout(10_000);
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const pageErrors = options.pageErrors ?? [];
+  page.on('pageerror', (error) => pageErrors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
+    if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
   });
   return {
     program,
@@ -75,7 +77,11 @@ export interface Road {
   projectDir: string;
   dialogs: Dialogs;
   encryption: ReturnType<typeof createFakeEncryption>;
+  /** Errors of every page the road opened. */
+  pageErrors: string[];
   open(): Promise<Running>;
+  /** Another program on a profile of its own, sharing the road's dialogs, keyring and error list. */
+  openOther(profileDir: string): Promise<Running>;
   cleanup(): Promise<void>;
 }
 
@@ -85,13 +91,16 @@ export async function startRoad(): Promise<Road> {
   const projectDir = fs.realpathSync(makeProject());
   const dialogs = createScriptedDialogs();
   const encryption = createFakeEncryption();
+  const pageErrors: string[] = [];
   return {
     server,
     profileDir,
     projectDir,
     dialogs,
     encryption,
-    open: () => openProgram({ profileDir, dialogs, encryption }),
+    pageErrors,
+    open: () => openProgram({ profileDir, dialogs, encryption, pageErrors }),
+    openOther: (other) => openProgram({ profileDir: other, dialogs, encryption, pageErrors }),
     cleanup: async () => {
       await server.close();
       for (const folder of [profileDir, projectDir]) fs.rmSync(folder, { recursive: true, force: true });

@@ -185,6 +185,9 @@ describe('the main road of a chat', () => {
     road.server.script('POST', '/api/agent/complete', answers.unauthorized());
     gate.release();
     await page.waitForSelector('#login-view:not([hidden])');
+    // The sign-in view says why, in the server's words.
+    assert.ok(await page.isVisible('#login-error'));
+    assert.notEqual((await page.textContent('#login-error'))?.trim(), '');
     const config = JSON.parse(fs.readFileSync(path.join(road.profileDir, 'config.json'), 'utf8'));
     assert.equal(config.token ?? config.encryptedToken ?? '', '');
 
@@ -241,7 +244,7 @@ describe('the main road of a chat', () => {
     await run.close();
     const other = tempFolder('marlinth-e2e-profile-');
     try {
-      run = await (await import('./harness')).openProgram({ profileDir: other, dialogs: road.dialogs, encryption: road.encryption });
+      run = await road.openOther(other);
       page = run.page;
       await signIn(page, road.server);
       road.dialogs.script.push({ canceled: false, filePaths: [exported] });
@@ -249,13 +252,22 @@ describe('the main road of a chat', () => {
       await page.click('#history-import');
       await page.waitForFunction(() => (globalThis as any).document.querySelector('#history-transfer-status')?.textContent.trim() !== '');
       await page.click('#profile-close');
-      await page.locator('#history .history-item').first().waitFor();
-      assert.ok((await page.textContent('#history'))!.length > 0);
+      const imported = page.locator('#history .history-item').last();
+      await imported.click();
+      await page.waitForFunction(
+        (prompt) => [...(globalThis as any).document.querySelectorAll('#transcript .bubble.user')].some((node: any) => node.textContent.includes(prompt)),
+        FIRST_PROMPT,
+      );
+      assert.ok((await transcriptTexts('.bubble.assistant')).some((text) => text.includes(FIRST_REPLY)));
     } finally {
       await run.close();
       run = undefined as never;
       fs.rmSync(other, { recursive: true, force: true });
       fs.rmSync(path.dirname(exported), { recursive: true, force: true });
     }
+  });
+
+  test('the page logged no error along the road', () => {
+    assert.deepEqual(road.pageErrors, []);
   });
 });
