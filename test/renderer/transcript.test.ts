@@ -191,6 +191,26 @@ describe('event routing', () => {
     assert.deepEqual(await transcript(h), ['empty muted: Choose a project folder and describe what you want to build or fix.']);
   });
 
+  describe('billing follows every running chat, not the status that came last', () => {
+    async function statuses(list: Array<[string, string]>): Promise<void> {
+      for (const [chat, status] of list) await h.emit(chatEvent({ type: 'task_status', status }, chat));
+    }
+
+    test('one chat finishing leaves billing active while another still runs', async () => {
+      await statuses([['c1', 'running'], ['c2', 'running'], ['c1', 'done']]);
+      assert.equal(await h.page.evaluate('anyChatRunning()'), true);
+      await statuses([['c2', 'stopped']]);
+      assert.equal(await h.page.evaluate('anyChatRunning()'), false);
+    });
+
+    test('the AI-time tooltip says active work is counting while any chat runs', { todo: 'the AI-time display still takes the status that came last; it should read anyChatRunning()' }, async () => {
+      await statuses([['c1', 'running'], ['c2', 'running'], ['c1', 'done']]);
+      await h.settled('activeTime', h.bridge.callsTo('activeTime').length);
+      const title = await h.page.evaluate(() => (globalThis as any).document.getElementById('daily-ai-time').title);
+      assert.equal(title, "Active AI work is counting against today's allowance.");
+    });
+  });
+
   test('the daily-limit error is one bubble per 30 s across chats, and every one is logged', async () => {
     await h.emit(chatEvent({ type: 'error', text: ALLOWANCE }));
     await h.advance(10_000);

@@ -546,6 +546,21 @@ type ChatEventRecord = { type?: unknown; projectPath?: unknown; text?: unknown; 
 
 const LOGGED_EVENTS = new Set(['tool', 'terminal', 'file_change', 'error', 'status']);
 
+// Chat keys whose latest task status is "running". Billing is active while any
+// chat runs: judged from the status that came last, one chat finishing would
+// show the allowance as paused while another still bills.
+const runningTaskKeys = new Set<string>();
+
+/** Whether any chat's last task status is "running"; the AI-time display reads it. */
+function anyChatRunning(): boolean {
+  return runningTaskKeys.size > 0;
+}
+
+function noteTaskStatus(key: string, status: unknown): void {
+  if (status === 'running') runningTaskKeys.add(key);
+  else runningTaskKeys.delete(key);
+}
+
 /** The daily-limit error is shown once per 30 s page-wide; every repeat is still logged. */
 function showAgentError(text: string): void {
   if (/allowance is exhausted/i.test(text)) {
@@ -577,13 +592,14 @@ function routeEvent(event: AgentEvent): void {
   if (!event || typeof event !== 'object') return;
   const record = event as ChatEventRecord;
   const type = record.type;
-  if (type === 'task_status' || type === 'history_title') {
-    void Promise.resolve(refreshHistory()).catch(() => undefined);
-    return;
-  }
   if (type === 'team_event' || type === 'app_update') return;
   const projectPath = asText(record.projectPath);
   const key = projectPath ? conversationKey(record) : currentKey;
+  if (type === 'task_status' || type === 'history_title') {
+    if (type === 'task_status') noteTaskStatus(key, record.status);
+    void Promise.resolve(refreshHistory()).catch(() => undefined);
+    return;
+  }
   if (type === 'model_selection') {
     if (record.model) noteModelSelection(key, record);
     return;
