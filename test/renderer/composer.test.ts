@@ -139,6 +139,33 @@ describe('prompt queue', () => {
     });
   }
 
+  test('loops of three chats wait at once; a fourth chat refused drops only its own queue', async () => {
+    const running: BridgeCall[] = [];
+    for (const chat of ['c1', 'c2', 'c3']) {
+      await showChat(h, chat);
+      await submit('work in ' + chat);
+      running.push(await nextSend());
+    }
+    await showChat(h, 'c4');
+    await submit('work in c4');
+    const fourth = await nextSend();
+    await submit('more in c4');
+    fourth.resolve({ error: 'Up to three chats can run at once' });
+    await h.waitFor('runningKeys.size === 3');
+    await settle();
+    assert.deepEqual(await errors(h), ['Up to three chats can run at once']);
+    assert.deepEqual(await h.page.evaluate('taskQueue.length'), 0);
+    assert.equal((await composer()).busy, false);
+    assert.deepEqual(running.map((call) => call.settled), [false, false, false]);
+
+    // A loop whose chat is not shown ends quietly when its task ends.
+    running[0].resolve({ ok: true });
+    await h.waitFor('runningKeys.size === 2');
+    await settle();
+    assert.equal(await logOf(h, 'c1'), '');
+    assert.equal(h.bridge.callsTo('send').length, 4);
+  });
+
   test('Stop drops the queued prompts, hides the approval prompt and stops the task', async () => {
     await submit('first');
     const first = await nextSend();
