@@ -41,9 +41,9 @@ import { createCapabilityRegistry } from './local-capabilities';
 import { createMcpConnections } from './mcp-connections';
 import { createModelOperations } from './model-routing';
 import { createPersonalAgent } from './personal-agent';
-import { createPreviewConsole, createWorkspaceFeatures, type PreviewWindow } from './project-actions';
+import { createPreviewConsole, createProjectActions, type PreviewWindow } from './project-actions';
 import { acquireProject, projectBusy } from './project-task-lock';
-import { redact, sanitizeOutbound, sensitivePath } from './redaction';
+import { redact, sanitizeOutbound, sensitivePath } from './workspace-features';
 import { createSessionStore, historyId } from './session-store';
 import { createSkillsLibrary } from './skills-library';
 import { acknowledgeTask, createEventStream } from './task-status';
@@ -685,9 +685,11 @@ export function wireServices(program: LoadedProgram): ProgramServices {
     const email = app.baseState.email;
     if (!email) return undefined;
     const rows = await store.listSessions(view.sessionsDir, email);
-    return rows.find((row) => row.projectPath === projectPath)?.conversationId;
+    const newest = rows.find((row) => row.projectPath === projectPath)?.conversationId;
+    // A folder's first chat id may have been deleted before; saves under it would be dropped.
+    return newest ?? (await store.availableConversationId(view.sessionsDir, email, projectPath, ''));
   };
-  const project = createWorkspaceFeatures({
+  const project = createProjectActions({
     app,
     dialogs,
     getWindow: () => getWindow() as unknown as PreviewWindow | null,

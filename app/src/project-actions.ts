@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { AppState, PublicState } from './app-state';
 import { publicState } from './app-state';
 import type { Attachment, AttachmentInfo, AttachmentStore } from './attachments';
-import { previewUrl } from './redaction';
+import { previewUrl } from './workspace-features';
 import type { NativeDialogs } from './platform/dialogs';
 import { localPreviewHref } from './window-guards';
 
@@ -160,7 +160,7 @@ export function createPreviewConsole(options: { ring: string[]; redact: (text: s
 
 // ---------------------------------------------------------------------------
 
-export interface WorkspaceFeatureOptions {
+export interface ProjectActionOptions {
   app: AppState;
   dialogs: NativeDialogs;
   getWindow: () => PreviewWindow | null | undefined;
@@ -196,7 +196,7 @@ function failureMessage(error: unknown, fallback: string): string {
 const runProgramDefault = (file: string, args: string[]) =>
   new Promise<void>((resolve, reject) => execFile(file, args, { timeout: 15_000 }, (error) => (error ? reject(error) : resolve())));
 
-export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
+export function createProjectActions(options: ProjectActionOptions) {
   const { app } = options;
   const window = app.baseState;
   const git = options.runGit ?? runGit;
@@ -223,7 +223,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeatureOptions) {
     return options.listTree(window.projectPath);
   }
 
-  async function pickProject(): Promise<Canceled | ({ ok: true; state: PublicState; tree: string[] } & ReturnType<WorkspaceFeatureOptions['conversationView']>)> {
+  async function pickProject(): Promise<Canceled | ({ ok: true; state: PublicState; tree: string[] } & ReturnType<ProjectActionOptions['conversationView']>)> {
     const picked = await options.dialogs.showOpenDialog({ title: FEATURE_TEXTS.chooseProject, properties: ['openDirectory'] });
     const chosen = picked.canceled ? undefined : picked.filePaths[0];
     if (!chosen) return { canceled: true };

@@ -6,7 +6,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { commandEnv, killProcessGroup, superviseProcess, validateCommand } from './command-policy';
-import { sensitivePath } from './redaction';
+import { sensitivePath } from './workspace-features';
 import { sshCommand, type SshRequest } from './ssh-tool';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', 'release', '.next', 'out', 'coverage']);

@@ -11,7 +11,7 @@ import { needsModelName } from '../../app/src/chat-title';
 import { createChatTasks, SEND_TEXTS, type SendAnswer } from '../../app/src/chat-task';
 import { createConversationView } from '../../app/src/conversation-view';
 import { createProjectLocks } from '../../app/src/project-task-lock';
-import { sanitizeOutbound } from '../../app/src/redaction';
+import { sanitizeOutbound } from '../../app/src/workspace-features';
 import { historyId, loadSession } from '../../app/src/session-store';
 import { createEventStream, taskFlagKey, type AgentEvent } from '../../app/src/task-status';
 import { toolLabel } from '../../app/src/tool-calls';

@@ -19,7 +19,7 @@ import {
   TRANSFER_TEXTS,
 } from '../../app/src/history-transfer';
 import type { NativeDialogs } from '../../app/src/platform/dialogs';
-import { redact } from '../../app/src/redaction';
+import { redact } from '../../app/src/workspace-features';
 import { createSessionStore, historyId } from '../../app/src/session-store';
 import { startFakeServer, type FakeServer } from '../fake-server';
 import { installTeamRoutes, type TeamRoutes } from '../fake-server/routes-teams';

@@ -8,15 +8,15 @@ import sharp from 'sharp';
 import { createAppState } from '../../app/src/app-state';
 import type { AttachmentStore } from '../../app/src/attachments';
 import type { MessageBoxOptions, NativeDialogs } from '../../app/src/platform/dialogs';
-import { redact } from '../../app/src/redaction';
+import { redact } from '../../app/src/workspace-features';
 import {
   createPreviewConsole,
-  createWorkspaceFeatures,
+  createProjectActions,
   cursorLink,
   FEATURE_TEXTS,
   GIT_FIXED_OPTIONS,
   type PreviewTarget,
-  type WorkspaceFeatureOptions,
+  type ProjectActionOptions,
 } from '../../app/src/project-actions';
 
 let root: string;
@@ -25,7 +25,7 @@ before(() => {
 });
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function setup(overrides: Partial<WorkspaceFeatureOptions> = {}) {
+function setup(overrides: Partial<ProjectActionOptions> = {}) {
   const app = createAppState({ profileDir: path.join(root, 'profile'), version: '1.0.0', env: {} });
   const calls: string[] = [];
   const boxes: string[] = [];
@@ -45,7 +45,7 @@ function setup(overrides: Partial<WorkspaceFeatureOptions> = {}) {
     showMessageBox: async (o) => ({ response: await dialogs.messageBox(o), checkboxChecked: false }),
   };
   const attachments: AttachmentStore = new Map();
-  const features = createWorkspaceFeatures({
+  const features = createProjectActions({
     app,
     dialogs: native,
     getWindow: () => null,
@@ -181,8 +181,8 @@ describe('preview screenshot', () => {
     const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } }).png().toBuffer();
     for (let i = 1; i <= 81; i += 1) ctx.app.previewLogs.push(`line ${i}`);
     ctx.app.previewLogs.splice(0, 1);
-    const features = createWorkspaceFeatures({
-      ...(ctx as unknown as WorkspaceFeatureOptions),
+    const features = createProjectActions({
+      ...(ctx as unknown as ProjectActionOptions),
       app: ctx.app,
       dialogs: ctx.native,
       attachments: ctx.attachments,

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { previewUrl, redact, sanitizeOutbound, sensitivePath } from '../../app/src/redaction';
+import { previewUrl, redact, sanitizeOutbound, sensitivePath } from '../../app/src/workspace-features';
 
 describe('sensitivePath', () => {
   const cases: Array<[string, boolean]> = [

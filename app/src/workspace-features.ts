@@ -1,7 +1,10 @@
 // Privacy filters: the path names no tool, walk or attachment may touch, the
 // removal of secrets from texts that leave the computer, and the rule that keeps
 // the preview on local addresses. Local records always keep the texts unchanged.
+// The local ranking of catalog models is offered here too, for local tools.
 import { localPreviewHref } from './window-guards';
+
+export { chooseDefaultModel, chooseModel } from './model-cost';
 
 const SENSITIVE_EXACT = /^(?:\.git|\.ssh|\.aws|\.azure|\.gnupg|\.npmrc|\.netrc|credentials(?:\.json)?|id_(?:rsa|ed25519|ecdsa)(?:\.pub)?)$/i;
 const ENV_FILE = /^\.env(?:\..*)?$/i;
