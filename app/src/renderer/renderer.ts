@@ -1255,22 +1255,18 @@ const DELETE_BLOCKED_TEXT = 'Stop running tasks and remove queued messages befor
 // whose row did not change are reused, and the search text is worked out once.
 const historyEntries = new Map<string, HistoryEntryCache>();
 
-function historyText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function historyPrompts(row: HistoryRowView): HistoryPromptView[] {
   return Array.isArray(row.prompts) ? (row.prompts as HistoryPromptView[]).filter((p) => p && typeof p === 'object') : [];
 }
 
 function historyTime(row: HistoryRowView): number {
-  const time = Date.parse(historyText(row.updatedAt));
+  const time = Date.parse(asText(row.updatedAt));
   return Number.isFinite(time) ? time : 0;
 }
 
 function historySearchText(row: HistoryRowView): string {
-  const prompts = historyPrompts(row).map((prompt) => historyText(prompt.prompt));
-  return [historyText(row.title), historyText(row.projectName), prompts.join(' ')].join(' ').toLowerCase();
+  const prompts = historyPrompts(row).map((prompt) => asText(prompt.prompt));
+  return [asText(row.title), asText(row.projectName), prompts.join(' ')].join(' ').toLowerCase();
 }
 
 /** Entries whose content was changed in place (a rename form, a removed dot) are built afresh next time. */
@@ -1291,7 +1287,7 @@ function dropDraftAttachments(): void {
 }
 
 function historyStatusDot(row: HistoryRowView): HTMLElement | null {
-  const status = historyText(row.status);
+  const status = asText(row.status);
   if (!status) return null;
   if (status === 'running') {
     const ring = document.createElement('span');
@@ -1360,7 +1356,7 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
     else expandedBranches.delete(row.id);
   });
 
-  const title = historyText(row.title) || 'New chat';
+  const title = asText(row.title) || 'New chat';
   const item = document.createElement('summary');
   item.className = 'history-item';
   item.title = title;
@@ -1385,8 +1381,8 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
 
   const meta = document.createElement('div');
   meta.className = 'history-meta muted small';
-  let metaText = historyText(row.projectName) + ' · ' + (Number(row.messageCount) || 0) + ' prompts';
-  const time = Date.parse(historyText(row.updatedAt));
+  let metaText = asText(row.projectName) + ' · ' + (Number(row.messageCount) || 0) + ' prompts';
+  const time = Date.parse(asText(row.updatedAt));
   if (Number.isFinite(time)) metaText += ' · ' + new Date(time).toLocaleDateString('en-US');
   meta.textContent = metaText;
   entry.appendChild(meta);
@@ -1406,7 +1402,7 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
       button.type = 'button';
       button.className = 'history-prompt';
       button.setAttribute('dir', 'auto');
-      button.textContent = (prompt.reverted === true ? '↶ ' : '') + historyText(prompt.prompt);
+      button.textContent = (prompt.reverted === true ? '↶ ' : '') + asText(prompt.prompt);
       button.addEventListener('click', (event) => {
         event.preventDefault();
         void openHistoryRow(row, entry, false, false);
@@ -1432,7 +1428,7 @@ function drawHistory(answer: { sessions?: unknown; projectPath?: unknown; conver
   const rows = (Array.isArray(answer?.sessions) ? (answer!.sessions as unknown[]) : []).filter(
     (row): row is HistoryRowView => !!row && typeof row === 'object' && typeof (row as HistoryRowView).id === 'string',
   );
-  const storagePath = historyText(answer?.storagePath);
+  const storagePath = asText(answer?.storagePath);
   if (storagePath) document.querySelector('.storage-note')?.setAttribute('title', storagePath);
 
   if (rows.length === 0) {
@@ -1516,7 +1512,7 @@ function placeCurrentChatParts(entry: HTMLDetailsElement | null): void {
 async function openHistoryRow(row: HistoryRowView, entry: HTMLDetailsElement, isCurrent: boolean, toggle: boolean): Promise<void> {
   try {
     await yelt.readHistory(row.id);
-    if (historyText(row.status) !== 'running') {
+    if (asText(row.status) !== 'running') {
       entry.querySelector('.history-status')?.remove();
       forgetHistoryEntry(row.id);
     }
@@ -1570,7 +1566,7 @@ function startHistoryRename(row: HistoryRowView, actions: HTMLElement): void {
   form.className = 'history-rename';
   const field = document.createElement('input');
   field.type = 'text';
-  field.value = historyText(row.title);
+  field.value = asText(row.title);
   field.maxLength = 120;
   field.required = true;
   field.setAttribute('dir', 'auto');
