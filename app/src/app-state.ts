@@ -8,12 +8,9 @@ import path from 'node:path';
 import type { ChatMessage, PermissionRequest, TurnRecord } from './conversation-records';
 import type { McpConnection } from './mcp-connections';
 import { DEFAULT_API } from './server-url';
+import type { PrivacySettings, PublicState } from './bridge-contract';
 
-export interface PrivacySettings {
-  cloud: boolean;
-  commands: boolean;
-  economy: boolean;
-}
+export type { PrivacySettings, PublicState };
 
 export interface StateRecord {
   api: string;
@@ -95,22 +92,6 @@ export interface TitleQueue {
 }
 
 export type TaskStatus = 'running' | 'done' | 'stopped' | 'error';
-
-export interface PublicState {
-  version: string;
-  guest: boolean;
-  api: string;
-  email: string;
-  name: string;
-  loggedIn: boolean;
-  avatar: string;
-  privacy: PrivacySettings;
-  providerId: string;
-  mergeIds: string[];
-  projectPath: string;
-  projectName: string;
-  conversationId: string;
-}
 
 export function defaultPrivacy(): PrivacySettings {
   return { cloud: true, commands: false, economy: true };

@@ -76,9 +76,8 @@ export interface HistoryRow {
   [field: string]: unknown;
 }
 
-export interface TreeEntry {
-  [field: string]: unknown;
-}
+/** A project-relative path of the project's file tree. */
+export type TreeEntry = string;
 
 export interface AttachmentInfo {
   id: string;
@@ -181,7 +180,7 @@ export interface YeltRequests {
   clearPreviewLogs: { request: undefined; answer: Answer<{ ok: boolean }> };
   inspectPreview: {
     request: undefined;
-    answer: Answer<{ attachment: AttachmentInfo; logs: string[] }>;
+    answer: Answer<{ attachments: AttachmentInfo[]; url: string; console: string }>;
   };
   gitAction: { request: { action: string }; answer: Answer<{ ok: boolean; output: string }> };
   getState: { request: undefined; answer: PublicState };
@@ -209,7 +208,7 @@ export interface YeltRequests {
   tree: { request: undefined; answer: Answer<{ tree: TreeEntry[] }> };
   listHistory: {
     request: undefined;
-    answer: Answer<{ sessions: HistoryRow[]; projectPath: string; conversationId: string; folder: string }>;
+    answer: Answer<{ sessions: HistoryRow[]; projectPath: string; conversationId: string; storagePath: string }>;
   };
   newChat: { request: undefined; answer: Answer<{ state: PublicState } & ConversationView> };
   openHistory: { request: string; answer: Answer<{ state: PublicState; tree: TreeEntry[] } & ConversationView> };

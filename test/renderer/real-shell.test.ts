@@ -26,7 +26,7 @@ before(async () => {
       return { error: 'Invalid server URL' };
     },
   });
-  win = await createWindow({ profileDir, registry, headless: true, onConsole: (line) => lines.push(line) });
+  win = await createWindow({ profileDir, registry, headless: true, onCreated: (created) => (win = created), onConsole: (line) => lines.push(line) });
 });
 
 after(async () => {
@@ -44,15 +44,9 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 
 const prefilled = () => win!.page.evaluate(() => (globalThis as any).document.getElementById('email').value === 'sara@example.com');
 
-test(
-  "the page's first start-up request is answered",
-  {
-    todo: 'the shell hands its window to the sender check only after the page has loaded, so the start-up request is refused as an untrusted sender',
-  },
-  async () => {
-    await until(prefilled, 'prefilled e-mail');
-  },
-);
+test("the page's first start-up request is answered", async () => {
+  await until(prefilled, 'prefilled e-mail');
+});
 
 test('once the shell knows its window, the page starts and signs in against it', async () => {
   const page = win!.page;
@@ -66,15 +60,9 @@ test('once the shell knows its window, the page starts and signs in against it',
   assert.deepEqual(logins, [{ api: API, email: 'sara@example.com', password: 'secret' }]);
 });
 
-test(
-  'the page loads in the shell with no console error',
-  {
-    todo: 'the header the shell sends lists http://[::1]:* as a frame source, which Chromium rejects with a console error on every load',
-  },
-  () => {
-    assert.deepEqual(
-      lines.filter((line) => line.level === 'error').map((line) => line.text),
-      [],
-    );
-  },
-);
+test('the page loads in the shell with no console error', () => {
+  assert.deepEqual(
+    lines.filter((line) => line.level === 'error').map((line) => line.text),
+    [],
+  );
+});
