@@ -121,3 +121,48 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+export const transcriptTexts = (page: Page, selector: string) =>
+  page.$$eval(`#transcript ${selector}`, (nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
+
+export async function send(page: Page, prompt: string): Promise<void> {
+  await page.fill('#prompt', prompt);
+  await page.click('#send');
+}
+
+/** Waits for a transcript entry of `selector` that holds `text`. */
+export async function waitForEntry(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([css, wanted]) => [...(globalThis as any).document.querySelectorAll(css)].some((node: any) => node.textContent.includes(wanted)),
+    [`#transcript ${selector}`, text] as const,
+  );
+}
+
+export const waitForReply = (page: Page, text: string) => waitForEntry(page, '.bubble.assistant', text);
+
+/** The shown chat has no task running: Stop is hidden again. */
+export async function waitIdle(page: Page): Promise<void> {
+  await page.waitForSelector('#stop', { state: 'hidden' });
+}
+
+/** The shown chat's checkpoint cards live in its Recents entry, folded until the user opens it. */
+export async function showCheckpoints(page: Page): Promise<void> {
+  const entry = page.locator('#history .history-entry.current');
+  await entry.waitFor();
+  if (!(await entry.evaluate((node: any) => node.open))) await entry.locator('summary.history-item').click();
+  await page.locator('#changes .change').first().waitFor();
+}
+
+export async function openProject(page: Page, road: Road): Promise<void> {
+  road.dialogs.script.push({ canceled: false, filePaths: [road.projectDir] });
+  await page.click('#pick');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('#tree')?.textContent.includes('README.md'));
+}
+
+export async function enableCommands(page: Page): Promise<void> {
+  await page.click('#profile-open');
+  await page.waitForSelector('#profile-panel:not([hidden])');
+  await page.setChecked('#privacy-commands', true);
+  await page.click('#profile-save');
+  await page.click('#profile-close');
+}

@@ -8,7 +8,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answers } from '../fake-server';
-import { screenshot, signIn, startRoad, tempFolder, type Road, type Running } from './harness';
+import {
+  screenshot,
+  send as sendPrompt,
+  showCheckpoints as checkpoints,
+  signIn,
+  startRoad,
+  tempFolder,
+  transcriptTexts as texts,
+  waitForReply as replyShown,
+  waitIdle as idle,
+  type Road,
+  type Running,
+} from './harness';
 
 const FIRST_PROMPT = 'Add a notes file about the tides';
 const FIRST_REPLY = 'I wrote NOTES.md with a summary of the project.';
@@ -28,33 +40,11 @@ after(async () => {
   await road?.cleanup();
 });
 
-const transcriptTexts = (selector: string) =>
-  page.$$eval(`#transcript ${selector}`, (nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
-
-async function send(prompt: string): Promise<void> {
-  await page.fill('#prompt', prompt);
-  await page.click('#send');
-}
-
-/** Waits for an assistant bubble that holds `text` once its streaming has finished. */
-async function waitForReply(text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => [...(globalThis as any).document.querySelectorAll('#transcript .bubble.assistant')].some((node: any) => node.textContent.includes(wanted)),
-    text,
-  );
-}
-
-/** The shown chat's checkpoint cards live in its Recents entry, folded until the user opens it. */
-async function showCheckpoints(): Promise<void> {
-  const entry = page.locator('#history .history-entry.current');
-  await entry.waitFor();
-  if (!(await entry.evaluate((node: any) => node.open))) await entry.locator('summary.history-item').click();
-  await page.locator('#changes .change').first().waitFor();
-}
-
-async function waitIdle(): Promise<void> {
-  await page.waitForSelector('#stop', { state: 'hidden' });
-}
+const transcriptTexts = (selector: string) => texts(page, selector);
+const send = (prompt: string) => sendPrompt(page, prompt);
+const waitForReply = (text: string) => replyShown(page, text);
+const waitIdle = () => idle(page);
+const showCheckpoints = () => checkpoints(page);
 
 describe('the main road of a chat', () => {
   test('signs in to the server it is given', async () => {

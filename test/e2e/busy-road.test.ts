@@ -1,0 +1,131 @@
+// The road around a running task: approvals denied or given for the whole task,
+// sign-out refused while it runs, a chat left with prompts still queued, and the
+// program closed in the middle of a task.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  enableCommands,
+  openProject,
+  send,
+  signIn,
+  startRoad,
+  transcriptTexts,
+  waitForEntry,
+  waitForReply,
+  waitIdle,
+  type Road,
+  type Running,
+} from './harness';
+
+let road: Road;
+let run: Running;
+let page: Page;
+
+before(async () => {
+  road = await startRoad();
+  run = await road.open();
+  page = run.page;
+  await signIn(page, road.server);
+  await openProject(page, road);
+  await enableCommands(page);
+});
+
+after(async () => {
+  await run?.close();
+  await road?.cleanup();
+});
+
+type Messages = Array<{ role: string; content: unknown }>;
+const lastToolResult = () => {
+  const messages = (road.server.model.requests.at(-1)!.body as { messages: Messages }).messages;
+  return String(messages.filter((message) => message.role === 'tool').at(-1)?.content);
+};
+
+describe('approvals', () => {
+  test('a denied command is not run and the model hears why', async () => {
+    road.server.model.reply({ toolCalls: [{ name: 'run_command', arguments: { command: 'touch denied.txt' } }] }, 'Understood, I will not run it.');
+    await send(page, 'Make a file with the shell');
+    await page.waitForSelector('#permission:not([hidden])');
+    await page.click('#deny');
+    await waitForReply(page, 'Understood, I will not run it.');
+    await waitIdle(page);
+    assert.equal(lastToolResult(), 'ERROR: The user denied command execution');
+    assert.equal(await page.isVisible('#permission'), false);
+  });
+
+  test('"Allow this task" lets the task\'s later commands run without asking', async () => {
+    road.server.model.reply(
+      { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one' } }] },
+      { toolCalls: [{ name: 'run_command', arguments: { command: 'echo two' } }] },
+      'Both ran.',
+    );
+    await send(page, 'Run two commands');
+    await page.waitForSelector('#permission:not([hidden])');
+    await page.click('#allow-turn');
+    await waitForReply(page, 'Both ran.');
+    await waitIdle(page);
+    assert.match(lastToolResult(), /two/);
+    const steps = road.server.model.requests.slice(-3).map((request) => (request.body as { messages: Messages }).messages);
+    const results = steps.at(-1)!.filter((message) => message.role === 'tool').slice(-2).map((message) => String(message.content));
+    assert.match(results[0], /^one/);
+    assert.match(results[1], /^two/);
+  });
+});
+
+describe('while a task runs', () => {
+  test('sign-out is refused and the workspace stays', async () => {
+    const gate = road.server.model.hold('Finished in the end.');
+    await send(page, 'Work for a while');
+    await gate.reached;
+    await page.click('#logout');
+    await page.waitForSelector('#transcript .error');
+    assert.equal(await page.isVisible('#app-view'), true);
+    gate.release();
+    await waitForReply(page, 'Finished in the end.');
+    await waitIdle(page);
+  });
+
+  test('a chat left with a queued prompt keeps it until the chat is opened again', async () => {
+    const gate = road.server.model.hold('The first is done.');
+    road.server.model.reply('The queued one is done.');
+    await send(page, 'First of this chat');
+    await gate.reached;
+    await send(page, 'Queued for this chat');
+    await page.waitForSelector('#queue .queued-prompt');
+    const stepsBefore = road.server.model.requests.length;
+
+    await page.click('#new-chat');
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#transcript .bubble.user').length === 0);
+    gate.release();
+    // The left chat's task ends in the background; its queued prompt is not sent meanwhile.
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('#history .history-status.running'));
+    assert.equal(road.server.model.requests.length, stepsBefore);
+    assert.equal(await page.isVisible('#queue'), false, 'the new chat shows no queue of another chat');
+
+    await page.locator('#history .history-entry:not(.current) summary.history-item').first().click();
+    await waitForReply(page, 'The queued one is done.');
+    await waitIdle(page);
+    assert.deepEqual((await transcriptTexts(page, '.bubble.user')).slice(-2), ['First of this chat', 'Queued for this chat']);
+  });
+
+  test('closing the program mid-task keeps the prompt in the chat for the next start', async () => {
+    const gate = road.server.model.hold('Never shown.');
+    await send(page, 'Interrupted by quitting');
+    const held = await gate.reached;
+    await run.close();
+    gate.release();
+    assert.equal(held.aborted, true, 'quitting stopped the model step');
+
+    run = await road.open();
+    page = run.page;
+    await page.waitForSelector('#app-view:not([hidden])');
+    await waitForEntry(page, '.bubble.user', 'Interrupted by quitting');
+    assert.ok(!(await transcriptTexts(page, '.bubble.assistant')).some((text) => text.includes('Never shown.')));
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('#history .history-status.running'));
+  });
+
+  test('the page logged no error along the road', () => {
+    assert.deepEqual(road.pageErrors, []);
+  });
+});
