@@ -203,7 +203,7 @@ describe('event routing', () => {
       assert.equal(await h.page.evaluate('anyChatRunning()'), false);
     });
 
-    test('the AI-time tooltip says active work is counting while any chat runs', { todo: 'the AI-time display still takes the status that came last; it should read anyChatRunning()' }, async () => {
+    test('the AI-time tooltip says active work is counting while any chat runs', async () => {
       await statuses([['c1', 'running'], ['c2', 'running'], ['c1', 'done']]);
       await h.settled('activeTime', h.bridge.callsTo('activeTime').length);
       const title = await h.page.evaluate(() => (globalThis as any).document.getElementById('daily-ai-time').title);

@@ -361,6 +361,14 @@ describe('workspace', () => {
       await h.waitFor(`!document.getElementById('model-menu').hidden && !!document.querySelector('#model-menu button')`);
       await h.page.click('#model-menu button');
       assert.deepEqual(await state(), { fold: false, menu: false });
+
+      // Closing the fold by its own summary closes the menu with it.
+      await h.page.click('details.model-settings > summary');
+      await h.waitFor(`!document.getElementById('model-menu').hidden`);
+      await h.page.click('details.model-settings > summary');
+      await h.waitFor(`!document.querySelector('details.model-settings').open && document.getElementById('model-menu').hidden`);
+      assert.deepEqual(await state(), { fold: false, menu: false });
+      assert.equal(await attribute(h, '#model', 'aria-expanded'), 'false');
     });
 
     test('the summary mirrors the model control after every repaint', async () => {
@@ -839,8 +847,12 @@ describe('workspace', () => {
       await h.emit({ type: 'task_status', status: 'running', projectPath: '/other', conversationId: 'c9' });
       await h.settled('activeTime');
       assert.deepEqual(await countdown(h), { text: 'AI left · 30:00:00 / 6h', title: "Active AI work is counting against today's allowance." });
+      // Another chat ending leaves the running one billing; its own end pauses.
       await h.emit({ type: 'task_status', status: 'done', projectPath: '/home/sara/shop', conversationId: 'c1' });
       await h.settled('activeTime', 2);
+      assert.equal((await countdown(h)).title, "Active AI work is counting against today's allowance.");
+      await h.emit({ type: 'task_status', status: 'done', projectPath: '/other', conversationId: 'c9' });
+      await h.settled('activeTime', 3);
       assert.equal((await countdown(h)).title, 'Allowance is paused while Eskarel is idle, locked, or asleep.');
     });
 

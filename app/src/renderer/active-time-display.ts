@@ -106,7 +106,8 @@ var MarlinthActiveTime = (() => {
           takeReset(event.resetAt);
           render();
         } else if (event.type === 'task_status') {
-          billingActive = event.status === 'running';
+          // Billing counts while any chat runs, not only the chat whose status came last.
+          billingActive = anyChatRunning();
           void refresh();
         }
       });

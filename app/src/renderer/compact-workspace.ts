@@ -191,7 +191,11 @@ function setInspectorOpen(open: boolean): void {
       control.setAttribute('aria-expanded', 'false');
     };
     fold.addEventListener('toggle', () => {
-      if (!fold.open) return;
+      if (!fold.open) {
+        // Closing the fold by its summary closes the menu inside it too, as Escape does.
+        closeModelMenu();
+        return;
+      }
       const list = menu();
       if (list && list.hidden && !control.disabled) control.click();
     });
