@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadProgram, type Program } from '../../app/src/main';
+import { createKeyStoreEncryption, type KeyStore } from '../../app/src/platform/encryption';
 import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, type RouteContext } from './index';
 
 export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
@@ -139,6 +140,21 @@ export function makeSampleProject(): string {
   return root;
 }
 
+/**
+ * The demo server's tokens die with it, so the key that encrypts them in config.json
+ * lives in memory only: the demo never adds an entry to the system keyring (nor waits
+ * on its unlock prompt). A profile reused later simply signs in again.
+ */
+function memoryKeyStore(): KeyStore {
+  let key: string | null = null;
+  return {
+    read: async () => key,
+    write: async (value) => {
+      key = value;
+    },
+  };
+}
+
 function option(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
@@ -206,9 +222,21 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(profileDir, 'config.json'), JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
   }
 
+  // On exit, however it comes (the browser driver ends the process on Ctrl+C itself).
+  process.once('exit', () => {
+    if (!named) fs.rmSync(profileDir, { recursive: true, force: true });
+    if (sample) fs.rmSync(sample, { recursive: true, force: true });
+  });
+
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
-  const program = loadProgram({ argv: [`--user-data-dir=${profileDir}`, ...(headless ? ['--headless'] : [])], env, headless, exit: (code) => finish(code) });
+  const program = loadProgram({
+    argv: [`--user-data-dir=${profileDir}`, ...(headless ? ['--headless'] : [])],
+    env,
+    headless,
+    encryption: createKeyStoreEncryption(memoryKeyStore()),
+    exit: (code) => finish(code),
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void program.quit(0));
 
   let code = 0;
@@ -241,8 +269,6 @@ async function main(): Promise<void> {
     await program.quit(1).catch(() => undefined);
   }
   await server.close();
-  if (!named) fs.rmSync(profileDir, { recursive: true, force: true });
-  if (sample) fs.rmSync(sample, { recursive: true, force: true });
   // Let the window's last writes settle before the process ends.
   setTimeout(() => process.exit(code), 50);
 }
