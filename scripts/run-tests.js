@@ -4,6 +4,7 @@
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
@@ -26,7 +27,10 @@ if (files.length === 0) {
   console.error('No test files found under dist/test.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+// Many files start their own Chromium; running every file at once on a busy
+// machine turns timing margins into failures, so the runner keeps to a few at a time.
+const concurrency = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, MARLINTH_TEST: '1' },

@@ -230,7 +230,7 @@ describe('model titles', () => {
   });
 
   test('a request that never answers is given up after the time-out and the chain goes on', async () => {
-    const { titles, calls, settle } = setup({ timeoutMs: 20 });
+    const { titles, calls, settle } = setup({ timeoutMs: 400 });
     titles.queueChatTitle('ada@example.test', 'a.json', LONG);
     titles.queueChatTitle('ada@example.test', 'b.json', LONG);
     await settle();

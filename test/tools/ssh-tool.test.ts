@@ -16,6 +16,7 @@ import {
   sshProgram,
   type ProcessLauncher,
 } from '../../app/src/ssh-tool';
+import { gone } from '../helpers/processes';
 
 const HOME = '/home/deploy-user';
 const env = { HOME, PATH: '/usr/bin', SSH_AUTH_SOCK: '/tmp/agent.sock', PROVIDER_API_KEY: 'sk-leak', LANG: 'C.UTF-8' };
@@ -134,16 +135,7 @@ describe('sshCommand', () => {
       },
     }, fakeClient(script, []));
     assert.match(result, /\n\[aborted\]\n\[exit null\]$/);
-    let alive = true;
-    for (let i = 0; i < 40 && alive; i += 1) {
-      try {
-        process.kill(grandchild, 0);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      } catch {
-        alive = false;
-      }
-    }
-    assert.equal(alive, false);
+    assert.equal(await gone(grandchild), true);
   });
 
   test('the time limit marks the run', async () => {
