@@ -3,13 +3,17 @@
 // program closed in the middle of a task.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   enableCommands,
   openProject,
   send,
+  showCheckpoints,
   signIn,
   startRoad,
+  tempFolder,
   transcriptTexts,
   waitForEntry,
   waitForReply,
@@ -123,6 +127,42 @@ describe('while a task runs', () => {
     await waitForEntry(page, '.bubble.user', 'Interrupted by quitting');
     assert.ok(!(await transcriptTexts(page, '.bubble.assistant')).some((text) => text.includes('Never shown.')));
     await page.waitForFunction(() => !(globalThis as any).document.querySelector('#history .history-status.running'));
+  });
+
+  test('a checkpoint made before a restart is reverted after it', async () => {
+    road.server.model.reply({ toolCalls: [{ name: 'write_file', arguments: { path: 'README.md', content: 'Overwritten\n' } }] }, 'Rewrote the readme.');
+    await send(page, 'Rewrite the readme');
+    await waitForReply(page, 'Rewrote the readme.');
+    await waitIdle(page);
+    const readme = path.join(road.projectDir, 'README.md');
+    assert.equal(fs.readFileSync(readme, 'utf8'), 'Overwritten\n');
+
+    await run.close();
+    run = await road.open();
+    page = run.page;
+    await waitForEntry(page, '.bubble.assistant', 'Rewrote the readme.');
+    await showCheckpoints(page);
+    await page.locator('#changes .change', { hasText: 'Rewrite the readme' }).locator('summary').click();
+    await page.locator('#changes .change', { hasText: 'Rewrite the readme' }).locator('.change-revert').click();
+    await page.click('#confirm-dialog .confirm-ok');
+    await page.locator('#changes .change-title', { hasText: 'Reverted' }).first().waitFor();
+    assert.equal(fs.readFileSync(readme, 'utf8'), '# Tide tables\n\nPrints the tides of a harbour.\n');
+  });
+
+  test('an attached file reaches the model with the prompt', async () => {
+    const file = path.join(tempFolder('marlinth-e2e-attach-'), 'harbours.txt');
+    fs.writeFileSync(file, 'Lerwick, Kirkwall, Stornoway\n');
+    road.dialogs.script.push({ canceled: false, filePaths: [file] });
+    await page.click('#attach');
+    await page.locator('#attachments .attachment-chip', { hasText: 'harbours.txt' }).waitFor();
+    road.server.model.reply('Three harbours.');
+    await send(page, 'How many harbours are listed?');
+    await waitForReply(page, 'Three harbours.');
+    await waitIdle(page);
+    const sent = JSON.stringify((road.server.model.requests.at(-1)!.body as { messages: Messages }).messages);
+    assert.ok(sent.includes('Lerwick, Kirkwall, Stornoway'), 'the file text was sent');
+    assert.equal(await page.isVisible('#attachments'), false, 'the draft is empty after sending');
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   test('the page logged no error along the road', () => {
