@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createApiClient } from '../../app/src/api-client';
 import { createAppState, taskKey, type AppState } from '../../app/src/app-state';
 import type { AttachmentStore } from '../../app/src/attachments';
-import { createChanges, presentTurns } from '../../app/src/changes';
+import { createChangeOperations, createChanges, presentTurns } from '../../app/src/changes';
 import { needsModelName } from '../../app/src/chat-title';
 import { createChatTasks, SEND_TEXTS, type SendAnswer } from '../../app/src/chat-task';
 import { createConversationView } from '../../app/src/conversation-view';
@@ -148,6 +148,38 @@ describe('the road of one prompt', () => {
     const operations = h.server.usage.operations.map((operation) => (operation as { operation?: string }).operation ?? operation);
     assert.equal(operations[0], 'start');
     assert.equal(operations.at(-1), 'stop');
+
+    // The checkpoint of the write takes the project back: the new file is gone again.
+    const saved = async () => undefined;
+    const reverted = await createChangeOperations({ app: h.app, persistSession: saved }).revertTurn(stored.turns[0].id);
+    assert.ok('turns' in reverted, JSON.stringify(reverted));
+    assert.equal(fs.existsSync(path.join(h.project, 'NOTES.md')), false);
+    assert.equal(fs.readFileSync(path.join(h.project, 'README.md'), 'utf8'), '# Demo\nA small project.\n');
+  });
+
+  test('a skill named in the prompt is read from the server and leads every model step', async () => {
+    h.server.skills.entries.push(
+      { name: 'deploy', description: 'Ship it', enabled: true, automatic: false, files: { 'SKILL.md': 'Run the deploy checklist.' } },
+      { name: 'hidden', description: 'Not offered', enabled: true, automatic: false, files: { 'SKILL.md': 'x' } },
+    );
+    h.server.model.reply({ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, 'Deployed.');
+    await h.tasks.send({ text: 'please $deploy the site' });
+    assert.equal(h.server.model.requests.length, 2);
+    for (const request of h.server.model.requests) {
+      const [first] = (request.body as { messages: Array<{ role: string; content: string }> }).messages;
+      assert.equal(first.role, 'user');
+      assert.match(first.content, /Loaded skill instructions:\n\{"name":"deploy","body":"Run the deploy checklist\."\}$/);
+      assert.ok(!first.content.includes('hidden'));
+    }
+    assert.deepEqual(eventsOf(h, 'skill').map((e) => e.text), ['Using skill: deploy']);
+  });
+
+  test('a prompt naming a disabled skill ends the task with that message', async () => {
+    h.server.skills.entries.push({ name: 'old', enabled: false, automatic: true, files: { 'SKILL.md': 'x' } });
+    const answer = await h.tasks.send({ text: 'use $old' });
+    assert.deepEqual(answer, { error: 'Enable $old in Skills before using it.', unauthorized: false });
+    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
+    assert.equal(h.server.model.requests.length, 0);
   });
 
   test('attachments only: the prompt asks for a review and each attachment is sent once', async () => {

@@ -105,6 +105,29 @@ describe('opening a project', () => {
   });
 });
 
+describe('preview address', () => {
+  const cases: Array<[string, string | null]> = [
+    ['http://localhost:5173', 'http://localhost:5173/'],
+    ['HTTP://LOCALHOST:5173/app', 'http://localhost:5173/app'],
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000/'],
+    ['http://localhost@evil.example/', null],
+    ['http://127.0.0.1.evil.example/', null],
+    ['https://localhost:5173/', null],
+    ['http://user:pass@localhost:5173/', null],
+    ['http://192.168.1.10:3000/', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ];
+  for (const [typed, url] of cases) {
+    test(`${JSON.stringify(typed)} → ${url ?? 'refused'}`, async () => {
+      const answer = await setup().features.operations.validatePreview(typed);
+      if (url) assert.deepEqual(answer, { url });
+      else assert.ok('error' in answer && answer.error.length > 0, JSON.stringify(answer));
+    });
+  }
+});
+
 describe('preview console lines', () => {
   test('only local preview frames are captured, with level, source and line', () => {
     const ring: string[] = [];
