@@ -129,6 +129,9 @@ describe('while a task runs', () => {
     await page.waitForFunction(() => !(globalThis as any).document.querySelector('#history .history-status.running'));
   });
 
+});
+
+describe('across restarts and attachments', () => {
   test('a checkpoint made before a restart is reverted after it', async () => {
     road.server.model.reply({ toolCalls: [{ name: 'write_file', arguments: { path: 'README.md', content: 'Overwritten\n' } }] }, 'Rewrote the readme.');
     await send(page, 'Rewrite the readme');

@@ -136,18 +136,24 @@ describe('the main road of a chat', () => {
     assert.deepEqual(prompts.slice(-2), ['Count the files', 'Then count the folders']);
   });
 
-  test('stops a running prompt', async () => {
+  test('stops a running prompt and drops the prompts queued behind it', async () => {
     const gate = road.server.model.hold('Too late.');
     const before = road.server.requests.length;
     await send('Take your time');
     const held = await gate.reached;
+    await send('Never to be sent');
+    await page.waitForSelector('#queue .queued-prompt');
+    const steps = road.server.model.requests.length;
     await page.click('#stop');
     await waitIdle();
     gate.release();
-    await page.waitForFunction(() => true);
     assert.equal(held.aborted, true);
-    const texts = await transcriptTexts('.bubble.assistant');
-    assert.ok(!texts.some((text) => text.includes('Too late.')));
+    assert.equal(await page.isVisible('#queue'), false);
+    assert.equal(road.server.model.requests.length, steps, 'the queued prompt was not sent');
+    assert.ok(!(await transcriptTexts('.bubble.user')).includes('Never to be sent'));
+    assert.ok(!(await transcriptTexts('.bubble.assistant')).some((text) => text.includes('Too late.')));
+    // A Stop is no failure: no error bubble.
+    assert.deepEqual(await transcriptTexts('.error'), []);
     // Stopping gave the lease back.
     assert.ok(road.server.requests.slice(before).some((request) => request.path === '/api/usage/active'));
   });
