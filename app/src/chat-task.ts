@@ -39,6 +39,7 @@ export const SEND_TEXTS = {
   autoSelected: 'Model selected: Auto · server economical default',
   projectWaiting: 'Another chat is editing this project. Waiting for it to finish its current step…',
   allowance: 'Daily six-hour AI allowance is exhausted.',
+  signedOut: 'Your account is inactive or you need to sign in',
 } as const;
 
 export interface ExtraTool {
@@ -340,15 +341,20 @@ export function createChatTasks(options: ChatTaskOptions) {
     // Made here rather than in the turn, so a Stop stays visible after the turn cleared it.
     const control = job.control ?? (options.createControl ?? (() => new TurnControl()))();
     job.control = control;
+    // A 401 of any request (a step, the lease, a team or agent call) signs out and
+    // stops every task on its way; such a task was not stopped by the user. The page
+    // keeps the chat's queued prompts only when told it was an expired sign-in.
+    const signedOut = () => !window.token;
     try {
-      return await runTurn(text, ids);
+      const result = await runTurn(text, ids);
+      if (result.stopped && signedOut()) return { error: SEND_TEXTS.signedOut, unauthorized: true };
+      return result;
     } catch (error) {
       await options.persistSession();
-      // A 401 stops every task before it reaches here, so it must be told apart
-      // from a Stop: the page keeps the queued prompts only for an expired sign-in.
       if (statusOf(error) === 401) {
         return { error: messageOf(error, 'Error'), unauthorized: true };
       }
+      if ((control.stopped || isAbortError(error)) && signedOut()) return { error: SEND_TEXTS.signedOut, unauthorized: true };
       if (control.stopped || isAbortError(error)) {
         return {
           stopped: true,

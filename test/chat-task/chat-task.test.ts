@@ -297,6 +297,17 @@ describe('ending a task', () => {
     assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
   });
 
+  test('a 401 that stops the task from elsewhere (here the lease after an approval) answers unauthorized', async () => {
+    h.server.model.reply({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo hi' } }] }, 'never');
+    const pending = h.tasks.send({ text: 'run it' });
+    while (eventsOf(h, 'permission').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.server.revokeToken();
+    h.tasks.decidePermission({ id: String(eventsOf(h, 'permission')[0].id), decision: 'allow' });
+    const answer = (await pending) as { unauthorized?: boolean; stopped?: boolean; error?: string };
+    assert.deepEqual(answer, { error: SEND_TEXTS.signedOut, unauthorized: true });
+    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
+  });
+
   test('a failed save at task creation still runs the end steps', async () => {
     let saves = 0;
     const failing = createChatTasks({

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { answers, DEMO_ACCOUNT, WRONG_PASSWORD_ERROR } from '../fake-server';
-import { openProject, send, signIn, startRoad, transcriptTexts, waitForEntry, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { enableCommands, openProject, send, signIn, startRoad, transcriptTexts, waitForEntry, waitForReply, waitIdle, type Road, type Running } from './harness';
 
 let road: Road;
 let run: Running;
@@ -67,6 +67,26 @@ describe('when things go wrong', () => {
     assert.match((await transcriptTexts(page, '.error')).at(-1)!, /Daily/);
     assert.equal(road.server.model.requests.length, steps);
     road.server.usage.exhausted = false;
+  });
+
+  test('a 401 while an approval waits returns to sign-in with the queued prompt kept', async () => {
+    await enableCommands(page);
+    road.server.model.reply({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo hi' } }] });
+    await send(page, 'Run a command');
+    await page.waitForSelector('#permission:not([hidden])');
+    await send(page, 'Still queued after signing in');
+    await page.waitForSelector('#queue .queued-prompt');
+    road.server.revokeToken();
+    await page.click('#allow');
+    await page.waitForSelector('#login-view:not([hidden])');
+
+    await signIn(page, road.server);
+    await page.waitForSelector('#queue .queued-prompt');
+    road.server.model.reply('Sent after all.', 'Back to normal.');
+    await send(page, 'And this one');
+    await waitForReply(page, 'Back to normal.');
+    await waitIdle(page);
+    assert.deepEqual((await transcriptTexts(page, '.bubble.user')).slice(-2), ['Still queued after signing in', 'And this one']);
   });
 
   test('with the server down at start-up the workspace still opens from the local state', async () => {
