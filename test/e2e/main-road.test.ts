@@ -214,6 +214,8 @@ describe('the main road of a chat', () => {
       FIRST_PROMPT,
     );
     await showCheckpoints();
+    // The chat keeps the model it was switched to.
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#model')?.textContent.includes('fake-sonnet-pro'));
     await screenshot(page, '07-history');
   });
 
