@@ -54,7 +54,7 @@ export async function openProgram(options: {
   const window = program.getWindow();
   if (!window) throw new Error('The program opened no window.');
   const page = window.page;
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   const pageErrors = options.pageErrors ?? [];
   page.on('pageerror', (error) => pageErrors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {

@@ -249,6 +249,7 @@ async function main(): Promise<void> {
     console.log(`  Profile folder       ${profileDir}`);
     console.log(`  Project folder       ${project || 'none yet: press "+ Open project folder"'}`);
     if (headless) {
+      if (!project) throw new Error('This profile has no project folder open, and a headless demo cannot ask for one: run it once with a window, or without --user-data-dir.');
       const shot = await playChat(program);
       console.log(`The demo chat ran headless: the agent wrote ${path.join(project, DEMO_NOTES_FILE)}; screenshot ${shot}`);
       await program.quit(0);
