@@ -113,6 +113,26 @@ describe('while a task runs', () => {
     assert.deepEqual((await transcriptTexts(page, '.bubble.user')).slice(-2), ['First of this chat', 'Queued for this chat']);
   });
 
+  test('two chats run at once and each reply lands in its own chat', async () => {
+    const gate = road.server.model.hold('Reply of the first chat.');
+    await send(page, 'Slow question');
+    await gate.reached;
+    await page.click('#new-chat');
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#transcript .bubble.user').length === 0);
+    road.server.model.reply('Reply of the second chat.');
+    await send(page, 'Quick question');
+    await waitForReply(page, 'Reply of the second chat.');
+    await waitIdle(page);
+    gate.release();
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('#history .history-status.running'));
+    assert.deepEqual(await transcriptTexts(page, '.bubble.user'), ['Quick question']);
+    assert.ok(!(await transcriptTexts(page, '.bubble.assistant')).some((text) => text.includes('Reply of the first chat.')));
+
+    await page.locator('#history .history-entry:not(.current) summary.history-item').first().click();
+    await waitForReply(page, 'Reply of the first chat.');
+    assert.ok((await transcriptTexts(page, '.bubble.user')).includes('Slow question'));
+  });
+
   test('closing the program mid-task keeps the prompt in the chat for the next start', async () => {
     const gate = road.server.model.hold('Never shown.');
     await send(page, 'Interrupted by quitting');
