@@ -231,6 +231,20 @@ describe('the main road of a chat', () => {
     assert.ok(JSON.stringify(file).includes(FIRST_PROMPT));
   });
 
+  test('the sign-in token is in no file of the profile or the export', () => {
+    const token = run.program.app.baseState.token;
+    assert.ok(token);
+    const files = (folder: string): string[] =>
+      fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) return entry.name === 'browser' ? [] : files(full);
+        return [full];
+      });
+    for (const file of [...files(road.profileDir), exported]) {
+      assert.ok(!fs.readFileSync(file).includes(token), `${path.relative(road.profileDir, file)} holds the token`);
+    }
+  });
+
   test('signs out', async () => {
     await page.click('#logout');
     await page.waitForSelector('#login-view:not([hidden])');
