@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { answers } from '../fake-server';
+import { answers, GUEST_ACCOUNT } from '../fake-server';
 import {
   screenshot,
   send as sendPrompt,
@@ -250,6 +250,15 @@ describe('the main road of a chat', () => {
     await page.waitForSelector('#login-view:not([hidden])');
     assert.equal(await page.$$eval('#transcript .bubble', (nodes) => nodes.length), 0);
     await screenshot(page, '08-signed-out');
+  });
+
+  test("another account signed in on the same profile sees none of the first one's chats", async () => {
+    await signIn(page, road.server, GUEST_ACCOUNT);
+    await page.waitForSelector('#history .history-empty');
+    assert.equal(await page.$$eval('#history .history-item', (nodes) => nodes.length), 0);
+    assert.deepEqual(await transcriptTexts('.bubble'), []);
+    await page.click('#logout');
+    await page.waitForSelector('#login-view:not([hidden])');
   });
 
   test('imports the history into another profile', async () => {
