@@ -133,6 +133,31 @@ describe('while a task runs', () => {
     assert.ok((await transcriptTexts(page, '.bubble.user')).includes('Slow question'));
   });
 
+  test("an approval asked by a chat that is not shown waits for it and shows when it is opened", async () => {
+    const gate = road.server.model.hold({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo waited' } }] });
+    road.server.model.reply('The command ran later.');
+    await send(page, 'Ask me later');
+    await gate.reached;
+    await page.click('#new-chat');
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#transcript .bubble.user').length === 0);
+    const steps = road.server.model.requests.length;
+    gate.release();
+    // The approval is pending in the main process, but the shown chat is another.
+    const pending = () => [...run.program.app.jobs.values()].some((job) => Boolean(job.pendingPermission));
+    while (!pending()) await new Promise((resolve) => setTimeout(resolve, 20));
+    // One more round trip to the page, which has had the event by then.
+    await page.evaluate(() => undefined);
+    assert.equal(await page.isVisible('#permission'), false);
+
+    await page.locator('#history .history-entry:not(.current) summary.history-item').first().click();
+    await page.waitForSelector('#permission:not([hidden])');
+    assert.match(await page.textContent('#permission-command') ?? '', /echo waited/);
+    await page.click('#allow');
+    await waitForReply(page, 'The command ran later.');
+    await waitIdle(page);
+    assert.equal(road.server.model.requests.length, steps + 1);
+  });
+
   test('closing the program mid-task keeps the prompt in the chat for the next start', async () => {
     const gate = road.server.model.hold('Never shown.');
     await send(page, 'Interrupted by quitting');
