@@ -89,6 +89,20 @@ describe('when things go wrong', () => {
     assert.deepEqual((await transcriptTexts(page, '.bubble.user')).slice(-2), ['Still queued after signing in', 'And this one']);
   });
 
+  test('a model the administrator withdrew is refused before any step, with the reason', async () => {
+    await page.click('details.model-settings > summary');
+    await page.locator('#model-menu .model-option', { hasText: 'fake-sonnet-pro' }).click();
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#model')?.textContent.includes('fake-sonnet-pro'));
+    const catalog = road.server.models.catalog;
+    road.server.models.catalog = { ...catalog, models: catalog.models.filter((model) => model.id !== 'fake-vision'), catalog: catalog.catalog.filter((model) => model.id !== 'fake-vision') };
+    const steps = road.server.model.requests.length;
+    await send(page, 'Use the big model');
+    await waitForEntry(page, '.error', 'A selected model is unavailable. Choose another model for this chat.');
+    await waitIdle(page);
+    assert.equal(road.server.model.requests.length, steps);
+    road.server.models.catalog = catalog;
+  });
+
   test('with the server down at start-up the workspace still opens from the local state', async () => {
     await run.close();
     await road.server.close();
