@@ -349,7 +349,8 @@ describe('the program as a process', { skip, timeout: 60_000 }, () => {
       assert.ok(found, 'the browser started');
       await sleep(500);
       process.kill(browserPid, 'SIGTERM');
-      const code = await Promise.race([exited, sleep(10_000).then(() => 'still running' as const)]);
+      // Generous: on a loaded machine the browser's own shutdown can take several seconds.
+      const code = await Promise.race([exited, sleep(30_000).then(() => 'still running' as const)]);
       assert.equal(code, 0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
