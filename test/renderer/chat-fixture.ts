@@ -3,27 +3,14 @@
 // and small readers of what the page shows.
 import type { Browser } from 'playwright-core';
 import { openPage, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { API, PROJECT, stateFor } from './workspace-fixture';
 
-export const API = 'https://eskarel.example';
-export const PROJECT = '/home/sara/shop';
+export { API, PROJECT };
 export const SHOWN = 'c1';
 
 export function chatState(conversationId = SHOWN, overrides: Record<string, unknown> = {}) {
-  return {
-    loggedIn: true,
-    api: API,
-    email: 'sara@example.com',
-    name: 'Sara',
-    version: '1.4.0',
-    avatar: '',
-    privacy: { cloud: true, commands: true, economy: true },
-    providerId: 'auto',
-    mergeIds: [],
-    projectPath: PROJECT,
-    projectName: 'shop',
-    conversationId,
-    ...overrides,
-  };
+  // Commands are on here, so approval prompts can be asked.
+  return stateFor(conversationId, { privacy: { cloud: true, commands: true, economy: true }, ...overrides });
 }
 
 export const MINI = { id: 'mini', provider: 'OpenAI', model: 'mini', inputPricePerMillion: 0.15, outputPricePerMillion: 0.6 };

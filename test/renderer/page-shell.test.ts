@@ -4,27 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signedOutAnswers, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { API, stateFor } from './workspace-fixture';
 
-const API = 'https://eskarel.example';
 const INACTIVE = 'Your account is inactive or you need to sign in';
-
-function signedInState(overrides: Record<string, unknown> = {}) {
-  return {
-    loggedIn: true,
-    api: API,
-    email: 'sara@example.com',
-    name: 'Sara',
-    version: '1.4.0',
-    avatar: '',
-    privacy: { cloud: true, commands: false, economy: true },
-    providerId: 'auto',
-    mergeIds: [],
-    projectPath: '/home/sara/shop',
-    projectName: 'shop',
-    conversationId: 'c1',
-    ...overrides,
-  };
-}
 
 const MODELS = {
   models: [{ id: 'mini', provider: 'OpenAI', model: 'mini', inputPricePerMillion: 0.15, outputPricePerMillion: 0.6 }],
@@ -36,8 +18,8 @@ const MODELS = {
 /** A signed-in start whose server answers everything. */
 function workspaceAnswers(extra: Record<string, Answer> = {}): Record<string, Answer> {
   return {
-    getState: signedInState(),
-    verifySession: { loggedIn: true, unauthorized: false, error: '', state: signedInState() },
+    getState: stateFor('c1'),
+    verifySession: { loggedIn: true, unauthorized: false, error: '', state: stateFor('c1') },
     getSession: { messages: [{ role: 'user', text: 'سلام' }], turns: [], permission: null },
     listModels: MODELS,
     usage: { totalCostUsd: 1.5, monthlyBudgetUsd: 20, remainingBudgetUsd: 18.5 },
@@ -161,8 +143,8 @@ describe('page shell', () => {
     test('a stored token refused with 401 lands on the sign-in view with the message and prefilled fields', async () => {
       const h = await start({
         answers: {
-          getState: signedInState(),
-          verifySession: { loggedIn: false, unauthorized: true, error: INACTIVE, state: signedInState({ loggedIn: false }) },
+          getState: stateFor('c1'),
+          verifySession: { loggedIn: false, unauthorized: true, error: INACTIVE, state: stateFor('c1', { loggedIn: false }) },
         },
       });
       await h.settled('verifySession');
@@ -176,7 +158,7 @@ describe('page shell', () => {
     });
 
     const failures: Array<[string, Record<string, Answer>, string]> = [
-      ['a refusal without text asks to sign in', { getState: signedInState(), verifySession: { loggedIn: false } }, 'Please sign in'],
+      ['a refusal without text asks to sign in', { getState: stateFor('c1'), verifySession: { loggedIn: false } }, 'Please sign in'],
       ['a rejected state request shows its failure', { getState: () => { throw new Error('Bridge is gone'); } }, 'Bridge is gone'],
       [
         'a rejected step after the workspace opened shows its failure on the sign-in view',
@@ -219,7 +201,7 @@ describe('page shell', () => {
 
       await h.page.click('#login');
       const accepted = await h.bridge.next('login');
-      accepted.resolve({ ok: true, state: signedInState() });
+      accepted.resolve({ ok: true, state: stateFor('c1') });
       await h.settled('listHistory');
       shown = await view(h);
       assert.equal(shown.workspaceShown, true);
@@ -351,8 +333,8 @@ describe('page shell', () => {
 
     test('the same state twice sends the account event twice; a listener acts once', async () => {
       const before = (await view(h)).accountEvents.length;
-      await apply(signedInState());
-      const shown = await apply(signedInState());
+      await apply(stateFor('c1'));
+      const shown = await apply(stateFor('c1'));
       assert.deepEqual(shown.accountEvents.slice(before), [API + '|sara@example.com', API + '|sara@example.com']);
       assert.equal(await h.page.evaluate(() => (globalThis as any).marlinthTeam.accountChanges), 1);
     });
@@ -369,7 +351,7 @@ describe('page shell', () => {
     ];
     for (const [name, overrides, expected] of cases) {
       test(name, async () => {
-        const shown = await apply(signedInState(overrides));
+        const shown = await apply(stateFor('c1', overrides));
         for (const [field, value] of Object.entries(expected)) assert.equal(shown[field as keyof ShellView], value, field);
         if (overrides.email === '') assert.equal(shown.accountEvents.at(-1), '');
       });
@@ -380,11 +362,11 @@ describe('page shell', () => {
         h.page.evaluate(() =>
           ['privacy-cloud', 'privacy-commands', 'privacy-economy'].map((id) => (globalThis as any).document.getElementById(id).checked),
         );
-      await apply(signedInState({ privacy: { cloud: true, economy: false } }));
+      await apply(stateFor('c1', { privacy: { cloud: true, economy: false } }));
       assert.deepEqual(await boxes(), [true, true, false]);
-      await apply(signedInState({ privacy: undefined }));
+      await apply(stateFor('c1', { privacy: undefined }));
       assert.deepEqual(await boxes(), [true, true, true]);
-      await apply(signedInState({ privacy: { cloud: false, commands: false, economy: true } }));
+      await apply(stateFor('c1', { privacy: { cloud: false, commands: false, economy: true } }));
       assert.deepEqual(await boxes(), [false, false, true]);
     });
 
@@ -397,10 +379,10 @@ describe('page shell', () => {
             return [image.hidden, image.getAttribute('src')];
           }),
         );
-      await apply(signedInState({ avatar: pixel, projectPath: '' }));
+      await apply(stateFor('c1', { avatar: pixel, projectPath: '' }));
       assert.deepEqual(await images(), [[false, pixel], [false, pixel]]);
       assert.equal(await h.page.textContent('#project-label'), 'No folder selected');
-      await apply(signedInState({ avatar: '' }));
+      await apply(stateFor('c1', { avatar: '' }));
       assert.deepEqual(await images(), [[true, null], [true, null]]);
       assert.equal(await h.page.textContent('#project-label'), '/home/sara/shop');
     });
@@ -408,9 +390,9 @@ describe('page shell', () => {
     test('showing another chat forgets open entries and cards; the same chat keeps them', async () => {
       const sizes = () => h.page.evaluate('[expandedBranches.size, expandedCheckpoints.size]');
       await h.page.evaluate(`expandedBranches.add('h1'); expandedCheckpoints.add('t1');`);
-      await apply(signedInState());
+      await apply(stateFor('c1'));
       assert.deepEqual(await sizes(), [1, 1]);
-      await apply(signedInState({ conversationId: 'c2' }));
+      await apply(stateFor('c1', { conversationId: 'c2' }));
       assert.deepEqual(await sizes(), [0, 0]);
       assert.equal(await h.page.evaluate('currentKey'), '/home/sara/shop::c2');
     });
@@ -418,9 +400,9 @@ describe('page shell', () => {
     test("a pending approval is shown again, but not after the chat changed while it was asked for", async () => {
       h.bridge.hold('getSession');
       const permission = { id: 'p7', command: 'rm -rf build' };
-      await apply(signedInState({ conversationId: 'c1' }));
+      await apply(stateFor('c1', { conversationId: 'c1' }));
       const first = await h.bridge.next('getSession');
-      await apply(signedInState({ conversationId: 'c3' }));
+      await apply(stateFor('c1', { conversationId: 'c3' }));
       const second = await h.bridge.next('getSession');
       first.resolve({ messages: [], turns: [], permission });
       await h.settled('getSession', h.bridge.callsTo('getSession').filter((c) => c.settled).length);

@@ -7,30 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type Answer, type OpenPageOptions, type PageHarness } from './harness';
-
-const API = 'https://eskarel.example';
-
-function signedInState(overrides: Record<string, unknown> = {}) {
-  return {
-    loggedIn: true,
-    api: API,
-    email: 'sara@example.com',
-    name: 'Sara',
-    version: '1.4.0',
-    avatar: '',
-    privacy: { cloud: true, commands: false, economy: true },
-    providerId: 'auto',
-    mergeIds: [],
-    projectPath: '/home/sara/shop',
-    projectName: 'shop',
-    conversationId: 'c1',
-    ...overrides,
-  };
-}
+import { API, stateFor } from './workspace-fixture';
 
 const MODEL = { id: 'mini', providerId: 'mini', provider: 'OpenAI', model: 'mini', inputPricePerMillion: 0.15, outputPricePerMillion: 0.6 };
 
-function workspaceAnswers(extra: Record<string, Answer> = {}, state = signedInState()): Record<string, Answer> {
+function workspaceAnswers(extra: Record<string, Answer> = {}, state = stateFor('c1')): Record<string, Answer> {
   return {
     getState: state,
     verifySession: { loggedIn: true, unauthorized: false, error: '', state },
@@ -307,7 +288,7 @@ describe('workspace', () => {
 
   describe('first-project onboarding', () => {
     test('the first folder ends the onboarding for good: the button moves to the profile and the prompt takes the focus', async () => {
-      const noProject = signedInState({ projectPath: '', projectName: '' });
+      const noProject = stateFor('c1', { projectPath: '', projectName: '' });
       const h = await start({ answers: workspaceAnswers({}, noProject) });
       const where = () =>
         h.page.evaluate(() => {
@@ -322,7 +303,7 @@ describe('workspace', () => {
       assert.deepEqual(await where(), { shown: true, pickIn: 'project-onboarding', filesIn: 'project-box' });
       await h.screenshot('workspace-onboarding');
 
-      h.bridge.answer('pickProject', { ok: true, state: signedInState(), tree: ['package.json'], messages: [], turns: [] });
+      h.bridge.answer('pickProject', { ok: true, state: stateFor('c1'), tree: ['package.json'], messages: [], turns: [] });
       await h.page.click('#pick');
       await h.settled('listHistory', 2);
       assert.deepEqual(await where(), { shown: false, pickIn: 'project-box', filesIn: 'project-box' });
@@ -781,7 +762,7 @@ describe('workspace', () => {
       ]);
       assert.equal(await text(h, '#profile-error'), 'Stop all tasks before changing privacy settings');
 
-      h.bridge.answer('saveProfile', { ok: true, state: signedInState({ name: 'Sara K' }) });
+      h.bridge.answer('saveProfile', { ok: true, state: stateFor('c1', { name: 'Sara K' }) });
       await h.page.click('#profile-save');
       await h.settled('saveProfile', 2);
       assert.equal(await text(h, '#profile-error'), 'Saved');
@@ -797,7 +778,7 @@ describe('workspace', () => {
       const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
       const cases: Array<[unknown, { small: string | null; error: string }]> = [
         [{ canceled: true }, { small: null, error: '' }],
-        [{ ok: true, state: signedInState({ avatar: photo }) }, { small: photo, error: '' }],
+        [{ ok: true, state: stateFor('c1', { avatar: photo }) }, { small: photo, error: '' }],
         [{ error: 'Choose a PNG, JPEG, GIF or WebP image' }, { small: photo, error: 'Choose a PNG, JPEG, GIF or WebP image' }],
       ];
       for (const [answer, expected] of cases) {
@@ -885,7 +866,7 @@ describe('workspace', () => {
     test('a sign-in refreshes the countdown one second after the form is submitted', async () => {
       const h = await start({
         clock: true,
-        answers: { ...workspaceAnswers(), getState: { loggedIn: false, api: API, email: '' }, login: { ok: true, state: signedInState() } },
+        answers: { ...workspaceAnswers(), getState: { loggedIn: false, api: API, email: '' }, login: { ok: true, state: stateFor('c1') } },
       });
       await h.settled('getState');
       await h.page.fill('#email', 'sara@example.com');
