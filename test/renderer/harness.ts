@@ -50,6 +50,7 @@
  * (git-ignored).
  */
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -451,4 +452,32 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
 /** Answers of a signed-out start: the sign-in view stays. */
 export function signedOutAnswers(state: Record<string, unknown> = {}): Record<string, Answer> {
   return { getState: { loggedIn: false, api: 'https://eskarel.example', email: '', ...state } };
+}
+
+
+/**
+ * One browser for the enclosing suite: it starts before the suite's tests, and
+ * every page opened through `open` closes with it after them.
+ */
+export function sharedBrowser(): { readonly browser: Browser; open(options?: OpenPageOptions): Promise<PageHarness> } {
+  let browser: Browser | undefined;
+  const pages: PageHarness[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const page of pages) await page.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('The shared browser starts before the suite runs.');
+      return browser;
+    },
+    async open(options: OpenPageOptions = {}) {
+      const page = await openPage(this.browser, options);
+      pages.push(page);
+      return page;
+    },
+  };
 }

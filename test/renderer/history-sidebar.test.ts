@@ -1,28 +1,18 @@
 // The Recents sidebar in real Chromium against the fake bridge: refresh order,
 // filter and search, entries, opening, flags, rename, delete, new chat and transfer.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { type Answer, type OpenPageOptions, type PageHarness, sharedBrowser } from './harness';
 import { PROJECT, callsSince, historyAnswer, historyRow, stateFor, texts, transcript, workspaceAnswers } from './workspace-fixture';
 
 const EMPTY_TEXT = 'Your conversations will appear here, newest activity first.';
 
 describe('history sidebar', () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const h of open) await h.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const pages = sharedBrowser();
 
   /** A started workspace whose first history refresh has drawn. */
   async function start(extra: Record<string, Answer> = {}, options: OpenPageOptions = {}): Promise<PageHarness> {
-    const h = await openPage(browser, { answers: workspaceAnswers(extra), ...options });
-    open.push(h);
+    const h = await pages.open({ answers: workspaceAnswers(extra), ...options });
     await h.settled('listHistory');
     return h;
   }

@@ -1,9 +1,8 @@
 // The composer's model menu, the background catalog refresh, the budget line and
 // the "Models & apps" dialog, in real Chromium against the fake bridge.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { type Answer, type OpenPageOptions, type PageHarness, sharedBrowser } from './harness';
 import { PROJECT, stateFor, texts, transcript, workspaceAnswers } from './workspace-fixture';
 
 const MINI = { providerId: 'openai/mini', provider: 'OpenAI', model: 'gpt-mini', inputPricePerMillion: 0.25, outputPricePerMillion: 1 };
@@ -20,19 +19,10 @@ function catalog(overrides: Record<string, unknown> = {}) {
 const INACTIVE = 'Your account is inactive or you need to sign in';
 
 describe('model menu, catalog refresh, budget line and models dialog', () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const h of open) await h.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const pages = sharedBrowser();
 
   async function start(extra: Record<string, Answer> = {}, options: OpenPageOptions = {}): Promise<PageHarness> {
-    const h = await openPage(browser, { answers: workspaceAnswers({ listModels: catalog(), ...extra }), ...options });
-    open.push(h);
+    const h = await pages.open({ answers: workspaceAnswers({ listModels: catalog(), ...extra }), ...options });
     await h.settled('listHistory');
     return h;
   }
@@ -157,10 +147,9 @@ describe('model menu, catalog refresh, budget line and models dialog', () => {
 
   describe('the account refresh', () => {
     test('an unauthorized usage answer at start-up returns to the sign-in view before the budget is drawn', async () => {
-      const h = await openPage(browser, {
+      const h = await pages.open({
         answers: workspaceAnswers({ listModels: catalog(), usage: { error: INACTIVE, unauthorized: true } }),
       });
-      open.push(h);
       await h.settled('usage');
       assert.equal(await signInError(h), INACTIVE);
       assert.equal(await h.page.textContent('#budget'), '');

@@ -1,9 +1,8 @@
 // The price list dialog in real Chromium: its rows by the table's rules, the
 // search, and the generation number that drops stale loads.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type PageHarness } from './harness';
+import { type Answer, type PageHarness, sharedBrowser } from './harness';
 import { workspaceAnswers } from './workspace-fixture';
 
 const ZWNJ = '\u200c';
@@ -106,21 +105,12 @@ const ROWS: Array<{ name: string; model: Record<string, unknown>; cells: string[
 const CATALOG = ROWS.map((row) => row.model);
 
 describe('price list', () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const h of open) await h.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const pages = sharedBrowser();
 
   async function start(extra: Record<string, Answer> = {}): Promise<PageHarness> {
-    const h = await openPage(browser, {
+    const h = await pages.open({
       answers: workspaceAnswers({ listModels: { models: CATALOG.slice(0, 2), catalog: CATALOG, providerId: 'auto', mergeIds: [] }, ...extra }),
     });
-    open.push(h);
     await h.settled('listHistory');
     return h;
   }

@@ -1,9 +1,8 @@
 // The page shell against the fake bridge in real Chromium: start-up, sign-in,
 // sign-out, leaving the workspace on a refused sign-in, and the state apply.
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, signedOutAnswers, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { signedOutAnswers, type Answer, type OpenPageOptions, type PageHarness, sharedBrowser } from './harness';
 import { API, stateFor } from './workspace-fixture';
 
 const INACTIVE = 'Your account is inactive or you need to sign in';
@@ -77,18 +76,9 @@ function view(h: PageHarness): Promise<ShellView> {
 }
 
 describe('page shell', () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const h of open) await h.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const pages = sharedBrowser();
   async function start(options: OpenPageOptions): Promise<PageHarness> {
-    const h = await openPage(browser, { initScript: RECORD_ACCOUNT_EVENTS, ...options });
-    open.push(h);
+    const h = await pages.open({ initScript: RECORD_ACCOUNT_EVENTS, ...options });
     return h;
   }
 

@@ -3,10 +3,9 @@
 // first-project onboarding, the model settings fold, Copy buttons, the pane
 // resizers, the inspector's preview, terminal and Git, the profile overlay and
 // the AI-time countdown.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type OpenPageOptions, type PageHarness } from './harness';
+import { type Answer, type OpenPageOptions, type PageHarness, sharedBrowser } from './harness';
 import { API, stateFor } from './workspace-fixture';
 
 const MODEL = { id: 'mini', providerId: 'mini', provider: 'OpenAI', model: 'mini', inputPricePerMillion: 0.15, outputPricePerMillion: 0.6 };
@@ -97,19 +96,10 @@ async function dragBy(h: PageHarness, selector: string, dx: number, release = tr
 }
 
 describe('workspace', () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const h of open) await h.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const pages = sharedBrowser();
 
   async function start(options: OpenPageOptions = {}): Promise<PageHarness> {
-    const h = await openPage(browser, { answers: workspaceAnswers(), ...options });
-    open.push(h);
+    const h = await pages.open({ answers: workspaceAnswers(), ...options });
     if (!options.clock) {
       await h.settled('listHistory');
       await stylesReady(h);
