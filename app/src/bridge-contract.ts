@@ -96,9 +96,10 @@ export interface ChatEventEnvelope {
   conversationId?: string;
 }
 
-export type ChatEvent = ChatEventEnvelope &
-  (
-    | { type: 'task_status'; status: TaskStatusValue }
+/** A chat event as its sender writes it, before `emit` tags it with its chat. */
+export type ChatEventBody =
+    // A task's final status may name its chat itself, sent from outside its context.
+    | { type: 'task_status'; status: TaskStatusValue; projectPath?: string; conversationId?: string }
     | { type: 'status'; text: string }
     | { type: 'note'; text: string }
     | { type: 'tool'; name: string; text: string }
@@ -114,8 +115,9 @@ export type ChatEvent = ChatEventEnvelope &
     | { type: 'active_time'; remainingMs: number; resetAt?: string | null; [field: string]: unknown }
     | { type: 'daily_limit'; resetAt: string | null }
     | { type: 'error'; text: string }
-    | { type: 'history_title'; id: string; title: string }
-  );
+    | { type: 'history_title'; id: string; title: string };
+
+export type ChatEvent = ChatEventEnvelope & ChatEventBody;
 
 export interface TeamEventEnvelope {
   type: 'team_event';

@@ -25,7 +25,7 @@ export interface TurnFileSummary extends LineDiff {
   binary: boolean;
 }
 
-export interface TurnSummary {
+export type TurnSummary = {
   id: string;
   at: string;
   messageIndex: number;
@@ -34,7 +34,7 @@ export interface TurnSummary {
   reverted: boolean;
   canRevert: boolean;
   files: TurnFileSummary[];
-}
+};
 
 /** One path's first state and last state within a turn. */
 export type CollapsedFile = FileChange;

@@ -4,86 +4,22 @@
 // name its own chat even while the window shows another one.
 import type { StateRecord, TaskRecord, TaskStatus } from './app-state';
 import type { PermissionRequest } from './conversation-records';
+import type {
+  AgentEvent,
+  AppUpdateEvent,
+  ChatEvent as BridgeChatEvent,
+  ChatEventBody,
+  ChatEventEnvelope,
+  TeamEventEnvelope,
+  TurnSummary,
+} from './bridge-contract';
 
-/** A turn as the window sees it; its shape belongs to the checkpoints module. */
-export type TurnSummaryList = readonly unknown[];
+/** The turns of a chat as the window sees them; their shape belongs to the checkpoints module. */
+export type TurnSummaryList = TurnSummary[];
 
-export interface TaskStatusEvent {
-  type: 'task_status';
-  status: TaskStatus;
-  projectPath?: string;
-  conversationId?: string;
-}
-export interface StatusEvent { type: 'status'; text: string }
-export interface NoteEvent { type: 'note'; text: string }
-export interface ToolEvent { type: 'tool'; name: string; text: string }
-export interface ToolResultEvent { type: 'tool_result'; text: string }
-export interface TerminalEvent { type: 'terminal'; text: string }
-export interface FileChangeEvent { type: 'file_change'; path: string; text: string }
-export interface PermissionEvent extends PermissionRequest { type: 'permission' }
-export interface PermissionClearEvent { type: 'permission_clear' }
-export interface TurnsEvent { type: 'turns'; turns: TurnSummaryList }
-export interface AssistantEvent { type: 'assistant'; text: string; changed: string[] }
-export interface SkillEvent { type: 'skill'; name: string; text: string }
-export interface ModelSelectionEvent {
-  type: 'model_selection';
-  selectionMode: 'auto' | 'manual';
-  model: string;
-  selectionReason: string;
-}
-export interface ActiveTimeEvent {
-  type: 'active_time';
-  remainingMs: number;
-  resetAt?: string | null;
-  [field: string]: unknown;
-}
-export interface DailyLimitEvent { type: 'daily_limit'; resetAt: string | null }
-export interface ErrorEvent { type: 'error'; text: string }
-export interface HistoryTitleEvent { type: 'history_title'; id: string; title: string }
-
-/** The events a chat task (or the window acting for its chat) sends through `emit`. */
-export type ChatEvent =
-  | TaskStatusEvent
-  | StatusEvent
-  | NoteEvent
-  | ToolEvent
-  | ToolResultEvent
-  | TerminalEvent
-  | FileChangeEvent
-  | PermissionEvent
-  | PermissionClearEvent
-  | TurnsEvent
-  | AssistantEvent
-  | SkillEvent
-  | ModelSelectionEvent
-  | ActiveTimeEvent
-  | DailyLimitEvent
-  | ErrorEvent
-  | HistoryTitleEvent;
-
-export type ChatEventType = ChatEvent['type'];
-
-/** The chat tag `emit` puts on every chat event. */
-export interface ChatEventEnvelope {
-  projectPath: string;
-  conversationId: string;
-}
-
-export type TaggedChatEvent = ChatEvent & ChatEventEnvelope;
-
-export interface TeamEventEnvelope {
-  type: 'team_event';
-  teamId: string;
-  event: ChatEvent;
-}
-
-export interface AppUpdateEvent {
-  type: 'app_update';
-  state: unknown;
-}
-
-/** One record of the stream the page receives through `onEvent`. */
-export type AgentEvent = TaggedChatEvent | TeamEventEnvelope | AppUpdateEvent;
+/** The events a chat task (or the window acting for its chat) sends through `emit`; declared with the bridge. */
+export type ChatEvent = ChatEventBody;
+export type { AgentEvent, AppUpdateEvent, ChatEventEnvelope, TeamEventEnvelope };
 
 export type Emit = (event: ChatEvent) => void;
 
@@ -149,7 +85,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       }
     }
     const view = options.state;
-    deliver({ projectPath: view.projectPath, conversationId: view.conversationId || '', ...event } as TaggedChatEvent);
+    deliver({ projectPath: view.projectPath, conversationId: view.conversationId || '', ...event } as BridgeChatEvent);
   };
 
   const emitTeam = (teamId: string, event: ChatEvent): void => {
@@ -158,7 +94,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
     deliver({ type: 'team_event', teamId, event });
   };
 
-  const notifyUpdate = (state: unknown): void => deliver({ type: 'app_update', state });
+  const notifyUpdate = (state: unknown): void => deliver({ type: 'app_update', state: state as AppUpdateEvent['state'] });
 
   return { emit, emitTeam, notifyUpdate };
 }
