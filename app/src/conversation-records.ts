@@ -54,11 +54,8 @@ export interface TurnRecord {
   hasCommands?: boolean;
 }
 
-export interface PermissionRequest {
-  id: string;
-  command: string;
-  allowTurn?: boolean;
-}
+/** The approval request shown to the user; declared with the bridge, which carries it. */
+export type { PermissionRequest } from './bridge-contract';
 
 /**
  * The arguments of a tool call as a record: a record is used unchanged; a text is
