@@ -3,10 +3,9 @@
 // shown; Stop and errors drop the rest, an expired sign-in keeps them; the
 // approval prompt sends one decision; attachments keep their limits; the
 // whole window takes file drops.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type BridgeCall, type PageHarness } from './harness';
+import { sharedBrowser, type BridgeCall, type PageHarness } from './harness';
 import { chatEvent, errors, logOf, openChat, showChat, transcript } from './chat-fixture';
 import { ENTER_CASES } from './composer-send-cases';
 
@@ -14,17 +13,11 @@ const INACTIVE = 'Your account is inactive or you need to sign in';
 const PAUSED = 'Queued follow-ups are paused. Open this conversation to resume.';
 const LIMIT = 'Attach up to 8 files, at most 500 MB in total per message.';
 
-let browser: Browser;
+const pages = sharedBrowser();
 let h: PageHarness;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  h = await openChat(browser);
+  h = await openChat(pages.browser);
 });
 afterEach(async () => {
   await h.assertClean();

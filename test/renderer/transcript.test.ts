@@ -2,26 +2,19 @@
 // few pieces per animation frame and render once, prompts finish the reply
 // before them, events reach only their own chat, the daily-limit error is
 // shown once per 30 s, and a checkpoint's Revert asks first.
-import { after, before, beforeEach, afterEach, describe, test } from 'node:test';
+import { beforeEach, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type PageHarness } from './harness';
+import { sharedBrowser, type PageHarness } from './harness';
 import { chatEvent, errors, logOf, openChat, showChat, transcript } from './chat-fixture';
 
 const FRAME_MS = 16;
 const ALLOWANCE = 'Daily six-hour AI allowance is exhausted.';
 
-let browser: Browser;
+const pages = sharedBrowser();
 let h: PageHarness;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  h = await openChat(browser, { clock: true });
+  h = await openChat(pages.browser, { clock: true });
 });
 afterEach(async () => {
   await h.assertClean();
