@@ -381,35 +381,51 @@ export interface ActionRecord {
 
 export const MCP_OPERATION_FAILED = 'MCP operation failed.';
 
+/** The operation and payload of an action request from the page; a non-record counts as empty. */
+export function actionRecord(request: unknown): ActionRecord {
+  return typeof request === 'object' && request !== null ? (request as ActionRecord) : {};
+}
+
+type ActionHandler = (request: ActionRecord) => Promise<Record<string, unknown>>;
+
 /**
- * The page's state operation and the three action dispatchers. Every handler runs
- * outside any task context, so it acts for the window.
+ * A page operation that hands {operation, payload} to an action handler, outside any
+ * task context so it acts for the window. With `payloadRequired`, a missing payload is an empty record.
  */
+export function actionOperation(app: Pick<AppState, 'pageOperation'>, handle: ActionHandler, payloadRequired = false) {
+  return app.pageOperation((request: unknown) => {
+    const { operation, payload } = actionRecord(request);
+    return handle({ operation, payload: payloadRequired ? (payload ?? {}) : payload });
+  });
+}
+
+/** The MCP action as a page operation: every failure is answered as an error record. */
+export function mcpActionOperation(
+  app: Pick<AppState, 'pageOperation'>,
+  mcpAction: (operation: unknown, payload: unknown) => Promise<Record<string, unknown>>,
+) {
+  return app.pageOperation(async (request: unknown): Promise<Record<string, unknown>> => {
+    const { operation, payload } = actionRecord(request);
+    try {
+      return await mcpAction(operation, payload ?? {});
+    } catch (error) {
+      return { error: (error as Error | null)?.message || MCP_OPERATION_FAILED };
+    }
+  });
+}
+
+/** The page's state operation and the three action dispatchers. */
 export function createStateOperations(options: {
   app: Pick<AppState, 'state' | 'version' | 'pageOperation'>;
-  teamActions: { handle(request: ActionRecord): Promise<Record<string, unknown>> };
-  personalAgent: { handle(request: ActionRecord): Promise<Record<string, unknown>> };
+  teamActions: { handle: ActionHandler };
+  personalAgent: { handle: ActionHandler };
   mcpAction: (operation: unknown, payload: unknown) => Promise<Record<string, unknown>>;
 }) {
   const { app } = options;
-  const record = (request: unknown): ActionRecord => (typeof request === 'object' && request !== null ? (request as ActionRecord) : {});
   return {
     getState: app.pageOperation(() => publicState(app)),
-    teamAction: app.pageOperation((request: unknown) => {
-      const { operation, payload } = record(request);
-      return options.teamActions.handle({ operation, payload });
-    }),
-    personalAgent: app.pageOperation((request: unknown) => {
-      const { operation, payload } = record(request);
-      return options.personalAgent.handle({ operation, payload: payload ?? {} });
-    }),
-    mcpAction: app.pageOperation(async (request: unknown): Promise<Record<string, unknown>> => {
-      const { operation, payload } = record(request);
-      try {
-        return await options.mcpAction(operation, payload ?? {});
-      } catch (error) {
-        return { error: (error as Error | null)?.message || MCP_OPERATION_FAILED };
-      }
-    }),
+    teamAction: actionOperation(app, (request) => options.teamActions.handle(request)),
+    personalAgent: actionOperation(app, (request) => options.personalAgent.handle(request), true),
+    mcpAction: mcpActionOperation(app, options.mcpAction),
   };
 }

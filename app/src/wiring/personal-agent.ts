@@ -1,0 +1,22 @@
+// The personal agent that lives on the server, followed and served from this computer.
+import { actionOperation } from '../app-state';
+import { createPersonalAgent } from '../personal-agent';
+import type { WiringContext } from './context';
+
+export function wirePersonalAgent(context: WiringContext) {
+  const { app } = context;
+  const getWindow = () => context.getWindow();
+  const personalAgent = createPersonalAgent({
+    getState: () => app.baseState,
+    api: context.api,
+    dialog: context.dialogs,
+    getWindow,
+    send: (event) => getWindow()?.sendPersonalAgentEvent(event),
+    userData: app.profileDir,
+    safeStorage: context.encryption,
+    raise: () => void getWindow()?.raise?.(),
+    openExternal: context.opener.openExternal,
+  });
+  app.services.personalAgent = personalAgent;
+  return { personalAgent, handlers: { personalAgent: actionOperation(app, (request) => personalAgent.handle(request), true) } };
+}
