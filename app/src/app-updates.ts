@@ -601,30 +601,30 @@ export function createUpdates(options: UpdatesOptions): Updates {
 // ---------------------------------------------------------------------------
 // The page's update action
 
-/** Answers the page's update requests; "starting" until the shell has created the service. */
-export function createUpdateAction(getUpdates: () => Updates | null | undefined) {
+/** What the update action needs of the service. */
+export interface UpdateActionTarget {
+  state(): unknown;
+  settings(value: unknown): unknown;
+  check(): unknown;
+  download(): unknown;
+  install(): unknown;
+  cancel(): void;
+}
+
+const ACTION_OPERATIONS = new Set(['state', 'settings', 'check', 'download', 'install', 'cancel']);
+
+/** Answers the page's update requests with the state; "starting" until the shell has created the service. */
+export function createUpdateAction(getUpdates: () => UpdateActionTarget | null | undefined) {
   return async (request: unknown): Promise<Record<string, unknown>> => {
     const updates = getUpdates();
     if (!updates) return { error: UPDATES_STARTING };
     const { operation, automatic } = (isRecord(request) ? request : {}) as { operation?: unknown; automatic?: unknown };
+    if (typeof operation !== 'string' || !ACTION_OPERATIONS.has(operation)) return { error: UNSUPPORTED_UPDATE_ACTION };
     try {
-      switch (operation) {
-        case 'state':
-          return { ...updates.state() };
-        case 'settings':
-          return { ...(await updates.settings(automatic)) };
-        case 'check':
-          return { ...(await updates.check()) };
-        case 'download':
-          return { ...(await updates.download()) };
-        case 'install':
-          return { ...(await updates.install()) };
-        case 'cancel':
-          updates.cancel();
-          return { ...updates.state() };
-        default:
-          return { error: UNSUPPORTED_UPDATE_ACTION };
-      }
+      if (operation === 'settings') await updates.settings(automatic);
+      else if (operation === 'cancel') updates.cancel();
+      else if (operation !== 'state') await updates[operation as 'check' | 'download' | 'install']();
+      return { ...(updates.state() as Record<string, unknown>) };
     } catch (error) {
       return { error: messageOf(error) };
     }

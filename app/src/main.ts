@@ -12,7 +12,6 @@ import { nativeUpdaterAllowed } from './native-update-gate';
 import { controlOf, createPowerHooks, quietly } from './power-hooks';
 import type {
   LoadedProgram,
-  NativeUpdateAdapter,
   NativeUpdater,
   Program,
   ProgramOptions,
@@ -30,7 +29,7 @@ import { updateActionFor } from './wiring/updates';
 
 export type * from './program-types';
 export { SLEEP_STATUS, WAKE_STATUS } from './power-hooks';
-export { UNSUPPORTED_UPDATE_ACTION, UPDATES_STARTING } from './updates';
+export { UNSUPPORTED_UPDATE_ACTION, UPDATES_STARTING } from './app-updates';
 export { nativeUpdaterAllowed, readPublisherName, validPublisherName } from './native-update-gate';
 
 export const APP_USER_MODEL_ID = 'app.marlinth.desktop';
@@ -89,7 +88,6 @@ export function loadProgram(options: ProgramOptions = {}): Program {
   });
   let monitor: PowerMonitor | null = null;
   let nativeUpdater: NativeUpdater | null = null;
-  let nativeAdapter: NativeUpdateAdapter | null = null;
   let updates: UpdateService | null = null;
   let firstCheck: unknown = null;
   let repeatingCheck: unknown = null;
@@ -182,12 +180,9 @@ export function loadProgram(options: ProgramOptions = {}): Program {
       });
       if (allowed && services.createNativeUpdater) {
         try {
-          const native = services.createNativeUpdater();
-          nativeUpdater = native.updater;
-          nativeAdapter = native.adapter;
+          nativeUpdater = services.createNativeUpdater();
         } catch {
           nativeUpdater = null;
-          nativeAdapter = null;
         }
       }
       // 11. The update service.
@@ -196,7 +191,8 @@ export function loadProgram(options: ProgramOptions = {}): Program {
           platform,
           current: app.version,
           cache: path.join(app.profileDir, 'updates'),
-          native: nativeAdapter,
+          origin: options.updateOrigin,
+          native: nativeUpdater,
           notify: (state) => {
             if (getWindow()) services.notifyUpdate?.(state);
           },

@@ -2,6 +2,7 @@
 // program drives it, the services the wiring hands back, and the start options.
 import type { AppState } from './app-state';
 import type { OperationRegistry, PartialHandlers } from './bridge';
+import type { NativeUpdater } from './app-updates';
 import type { AnswerOf } from './bridge-contract';
 import type { ClipboardLayer } from './platform/clipboard';
 import type { NativeDialogs } from './platform/dialogs';
@@ -11,25 +12,16 @@ import type { PowerEvent, PowerMonitor } from './platform/power';
 import type { RunProgram } from './platform/programs';
 import type { ShellWindow, WindowOptions } from './platform/window';
 
-/** The native updater of a signed installation, as the gate configures it. */
-export interface NativeUpdater {
-  autoInstallOnAppQuit: boolean;
-}
-
-/** The adapter the update service receives for a signed installation. */
-export interface NativeUpdateAdapter {
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  cancelDownload(): void;
-  quitAndInstall(): void;
-  installOnQuit: boolean;
-}
+/** The native updater of a signed installation, as the shell configures it. */
+export type { NativeUpdater } from './app-updates';
 
 export interface UpdateServiceOptions {
   platform: NodeJS.Platform;
   current: string;
   cache: string;
-  native: NativeUpdateAdapter | null;
+  /** The download origin; the built-in one unless a test hands its own. */
+  origin?: string;
+  native: NativeUpdater | null;
   notify(state: unknown): void;
   openFile(file: string): Promise<string>;
   canRestart(): boolean;
@@ -79,7 +71,7 @@ export interface ProgramServices {
   personalAgent?: { restoreNotifications?(launchInfo: unknown): Promise<unknown>; stop?(): void };
   createUpdates?(options: UpdateServiceOptions): UpdateService;
   /** Configures the native auto-updater of a signed installation. */
-  createNativeUpdater?(): { updater: NativeUpdater; adapter: NativeUpdateAdapter };
+  createNativeUpdater?(): NativeUpdater;
   /** Takes the console lines and frame load failures of preview frames. */
   previewConsole?: {
     onConsole(message: { level: string; text: string; url?: string; line?: unknown }): void;
@@ -107,6 +99,11 @@ export interface ProgramOptions {
   execPath?: string;
   resourcesPath?: string;
   headless?: boolean;
+  /**
+   * The download origin of updates, for a test's loopback release server. Nothing
+   * else sets it: the program always downloads from the built-in https origin.
+   */
+  updateOrigin?: string;
   /** The shell's launch information (a notification click that launched the program, on macOS). */
   launchInfo?: unknown;
   openWindow?(options: WindowOptions): Promise<ProgramWindow>;

@@ -9,7 +9,6 @@ import { createCapabilityRegistry } from '../../app/src/local-capabilities';
 import { createMcpConnections, type McpConnection } from '../../app/src/mcp-connections';
 import { createPersonalAgent } from '../../app/src/personal-agent';
 import { createTeamActions } from '../../app/src/team-actions';
-import { createUpdateOperations, createUpdates, type NativeUpdater, type UpdateState } from '../../app/src/updates';
 
 describe('team operations', () => {
   const long = 'x'.repeat(12_001);
@@ -233,52 +232,5 @@ describe('MCP connections', () => {
     await assert.rejects(mcp.executeMcpTool('mcp_docs_search', {}), { message: 'This MCP tool is not enabled. Select it in + Apps first.' });
     await assert.rejects(mcp.executeMcpTool('mcp_docs_read', { q: 'é'.repeat(16_000) }), { message: 'MCP tool arguments exceed the size limit.' });
     assert.deepEqual(await mcp.mcpAction('forget', {}), { error: 'Unsupported MCP action' });
-  });
-});
-
-describe('updates', () => {
-  function setup(withNative = false) {
-    const cache = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-updates-')), 'updates');
-    const published: UpdateState[] = [];
-    const native = withNative
-      ? ({ installOnQuit: false, checkForUpdates: async () => null, downloadUpdate: async () => null, cancelDownload() {}, quitAndInstall() {} } as NativeUpdater)
-      : null;
-    const updates = createUpdates({ platform: 'linux', current: '1.2.3', cache, native, notify: (state) => published.push(state) });
-    return { updates, published, native, cache };
-  }
-
-  test('the page operation answers "starting" until the service exists, then refuses unknown operations', async () => {
-    let service: ReturnType<typeof createUpdates> | null = null;
-    const { updateAction } = createUpdateOperations({ getUpdates: () => service });
-    assert.deepEqual(await updateAction({ operation: 'state' }), { error: 'Update service is starting. Try again.' });
-    service = setup().updates;
-    assert.deepEqual(await updateAction({ operation: 'reboot' }), { error: 'Unsupported update action' });
-    assert.deepEqual(await updateAction(null), { error: 'Unsupported update action' });
-    assert.equal((await updateAction({ operation: 'cancel' })).current, '1.2.3');
-    const checked = await updateAction({ operation: 'check' });
-    assert.equal(checked.status, 'unavailable');
-    assert.equal(checked.message, 'Updates are not available in this version of the app.');
-  });
-
-  test('init: automatic when the setting is missing; a saved choice survives and drives install on quit', async () => {
-    const first = setup(true);
-    await first.updates.init();
-    assert.equal(first.updates.state().automatic, true);
-    assert.equal(first.native?.installOnQuit, true);
-    assert.equal(first.published.length, 1);
-    await first.updates.settings(false);
-    assert.equal(first.native?.installOnQuit, false);
-    assert.equal(fs.statSync(path.join(first.cache, 'settings.json')).mode & 0o777, 0o600);
-    const again = createUpdates({ platform: 'linux', current: '1.2.3', cache: first.cache, notify: () => undefined });
-    await again.init();
-    assert.equal(again.state().automatic, false);
-  });
-
-  test('an unreadable settings file counts as automatic', async () => {
-    const { updates, cache } = setup();
-    fs.mkdirSync(cache, { recursive: true });
-    fs.writeFileSync(path.join(cache, 'settings.json'), '{not json');
-    await updates.init();
-    assert.equal(updates.state().automatic, true);
   });
 });

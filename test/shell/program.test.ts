@@ -403,23 +403,18 @@ describe('the native updater gate', () => {
 
 describe('shutdown', () => {
   function signedSetup(log?: string[]) {
-    const updater = { autoInstallOnAppQuit: true };
+    const updater = {
+      autoInstallOnAppQuit: true,
+      checkForUpdates: async () => ({}),
+      downloadUpdate: async () => ({}),
+      cancelDownload: () => void log?.push('native.cancel'),
+      quitAndInstall: () => undefined,
+    };
     const made = setup({
       platform: 'darwin',
       packaged: true,
       runProgram: async (program, args) => ({ code: 0, stdout: '', stderr: args[0] === '-dv' ? 'Authority=Developer ID Application: Maker' : '' }),
-      services: () => ({
-        createNativeUpdater: () => ({
-          updater,
-          adapter: {
-            checkForUpdates: async () => ({}),
-            downloadUpdate: async () => ({}),
-            cancelDownload: () => log?.push('native.cancel'),
-            quitAndInstall: () => undefined,
-            installOnQuit: true,
-          },
-        }),
-      }),
+      services: () => ({ createNativeUpdater: () => updater }),
     });
     return { ...made, updater };
   }
