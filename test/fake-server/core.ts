@@ -73,6 +73,8 @@ export type RouteHandler = (context: RouteContext) => Answer | Promise<Answer>;
 export interface RouteOptions {
   /** False for requests that carry no token (sign-in). Default true. */
   auth?: boolean;
+  /** A page the user's browser opens: no token and none of the program's headers. */
+  page?: boolean;
 }
 
 export interface FakeServerOptions {
@@ -115,6 +117,7 @@ interface Route {
   segments: string[];
   handler: RouteHandler;
   auth: boolean;
+  page: boolean;
 }
 
 function matchPath(segments: string[], path: string): Record<string, string> | undefined {
@@ -135,7 +138,8 @@ function matchPath(segments: string[], path: string): Record<string, string> | u
   return params;
 }
 
-function checkHeaders(headers: http.IncomingHttpHeaders, auth: boolean): string[] {
+function checkHeaders(headers: http.IncomingHttpHeaders, auth: boolean, page: boolean): string[] {
+  if (page) return [];
   const problems: string[] = [];
   const contentType = headers['content-type'] ?? '';
   if (contentType.split(';')[0].trim().toLowerCase() !== 'application/json') problems.push('Content-Type must be application/json');
@@ -251,6 +255,7 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
     const method = (req.method ?? 'GET').toUpperCase();
     const route = routes.find((candidate) => candidate.method === method && matchPath(candidate.segments, parsedUrl.pathname));
     const auth = route ? route.auth : true;
+    const page = route ? route.page : false;
     const rawBody = size <= maxBodyBytes ? Buffer.concat(chunks).toString('utf8') : '';
     let body: unknown;
     let bodyInvalid = false;
@@ -270,7 +275,7 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
       headers: req.headers,
       rawBody,
       body,
-      headerProblems: checkHeaders(req.headers, auth),
+      headerProblems: checkHeaders(req.headers, auth, page),
       aborted: false,
       finished,
     };
@@ -286,7 +291,7 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
     const pending = scripted.findIndex((entry) => entry.method === request.method && matchPath(entry.segments, request.path));
     if (pending >= 0) return scripted.splice(pending, 1)[0].answer;
     if (request.headerProblems.length > 0) return json({ error: `Bad request headers: ${request.headerProblems.join('; ')}`, code: 'BAD_HEADERS' }, 400);
-    if (bodyInvalid) return json({ error: 'The request body is not valid JSON', code: 'BAD_JSON' }, 400);
+    if (bodyInvalid && !route?.page) return json({ error: 'The request body is not valid JSON', code: 'BAD_JSON' }, 400);
     if (!route) return json({ error: `No route for ${request.method} ${request.path}`, code: 'NOT_FOUND' }, 404);
     const context: RouteContext = {
       request,
@@ -330,7 +335,8 @@ export async function startFakeServerCore(options: FakeServerOptions = {}): Prom
       const segments = path.split('/');
       // A later registration replaces an earlier one, so a test can override a family's route.
       const existing = routes.findIndex((entry) => entry.method === upper && entry.segments.join('/') === segments.join('/'));
-      const entry: Route = { method: upper, segments, handler, auth: routeOptions.auth ?? true };
+      const page = routeOptions.page ?? false;
+      const entry: Route = { method: upper, segments, handler, auth: !page && (routeOptions.auth ?? true), page };
       if (existing >= 0) routes[existing] = entry;
       else routes.push(entry);
     },

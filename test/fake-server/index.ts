@@ -1,8 +1,10 @@
 // The fake Eskarel server with the request families every test needs: sign-in
-// and account, models, usage, skills as a task reads them, and model steps. Other families install
+// and account, models, usage, skills as a task reads them, model steps, and the personal agent's
+// connections with their consent pages. Other families install
 // themselves on `server` with their own `installXRoutes(server)`.
 import { startFakeServerCore, type FakeServerCore, type FakeServerOptions } from './core';
 import { installAgentRoutes, type ScriptedModel } from './routes-agent';
+import { installAgentConnectionRoutes, type AgentConnectionRoutes } from './routes-agent-connections';
 import { installAuthRoutes } from './routes-auth';
 import { installModelRoutes, type ModelRoutes } from './routes-models';
 import { installSkillRoutes, type SkillRoutes } from './routes-skills';
@@ -11,6 +13,7 @@ import { installUsageRoutes, type UsageRoutes } from './routes-usage';
 export * from './core';
 export { answers } from './answers';
 export { createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, type Gate, type ModelStep, type ScriptedModel, type ToolCallStep } from './routes-agent';
+export { type AgentConnectionRoutes, type CloudBrowserFixture, type ConsentRequest, type MailboxFixture, type WorkspaceAppFixture } from './routes-agent-connections';
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';
 export { type SkillFixture, type SkillRoutes } from './routes-skills';
@@ -21,6 +24,8 @@ export interface FakeServer extends FakeServerCore {
   models: ModelRoutes;
   usage: UsageRoutes;
   skills: SkillRoutes;
+  /** The personal agent's mailboxes, workspace apps, cloud browser and consent pages. */
+  agentConnections: AgentConnectionRoutes;
   /** Signs in the demo (or given) account without a request and answers its token. */
   signIn(email?: string): string;
 }
@@ -32,8 +37,10 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const usage = installUsageRoutes(core);
   const skills = installSkillRoutes(core);
   const model = installAgentRoutes(core);
+  const agentConnections = installAgentConnectionRoutes(core);
   return Object.assign(core, {
     model,
+    agentConnections,
     models,
     usage,
     skills,
