@@ -20,6 +20,15 @@ const PROVIDER_NAMES: Record<string, string> = {
   'microsoft-workspace': 'Microsoft 365',
 };
 
+const PERMISSION_TEXTS: Record<string, string> = {
+  allowDrafts: 'Write drafts',
+  allowSend: 'Send mail',
+  allowFiles: 'Read files',
+  allowCalendar: 'Read the calendar',
+  allowCreateDocs: 'Create documents',
+  allowCreateEvents: 'Create calendar events',
+};
+
 /** A mailbox row as the server reports it, with the fields it keeps to itself. */
 export interface MailboxFixture {
   provider: string;
@@ -271,12 +280,13 @@ export function installAgentConnectionRoutes(server: FakeServerCore): AgentConne
     const consent = openConsent(context);
     if (!consent) return gone();
     const name = PROVIDER_NAMES[consent.provider];
-    const asked = Object.entries(consent.permissions).filter(([, allowed]) => allowed).map(([permission]) => `<li>${escapeHtml(permission)}</li>`).join('');
+    const granted = Object.entries(consent.permissions).filter(([, allowed]) => allowed).map(([permission]) => PERMISSION_TEXTS[permission]);
+    const asked = (consent.kind === 'mailbox' ? ['Read mail', ...granted] : granted).map((text) => `<li>${escapeHtml(text)}</li>`).join('');
     const action = `${CONSENT_PATH}?provider=${encodeURIComponent(consent.provider)}&amp;ticket=${encodeURIComponent(consent.ticket)}`;
     return page(`Connect ${name}`, [
       `<h1>Connect ${escapeHtml(name)} to your agent</h1>`,
       `<p>Signed in as ${escapeHtml(consent.email)}.</p>`,
-      asked ? `<p>The agent asks for:</p><ul>${asked}</ul>` : '<p>The agent asks to read only.</p>',
+      `<p>The agent asks to:</p><ul>${asked}</ul>`,
       `<form method="post" action="${action}"><button type="submit">Approve</button></form>`,
     ].join(''));
   }, { page: true });
