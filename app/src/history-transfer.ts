@@ -301,7 +301,7 @@ export function createHistoryTransfer(options: {
       if (app.jobs.has(`${row.projectPath}::${row.conversationId}`)) return { error: TRANSFER_TEXTS.chatRunning };
       let team: unknown;
       try {
-        team = await options.api(teamRead.path, { method: teamRead.method });
+        team = await options.api(teamRead.pathname);
       } catch (error) {
         return sharingFailure(error);
       }
@@ -324,7 +324,7 @@ export function createHistoryTransfer(options: {
       if (text.length > MAX_SNAPSHOT) return { error: TRANSFER_TEXTS.snapshotTooLong };
       const post = teamOperation('message', { teamId: request.teamId, text, requestId: randomUUID() });
       try {
-        return await options.api(post.path, { method: post.method, body: post.body });
+        return await options.api(post.pathname, { method: post.method, body: post.body });
       } catch (error) {
         return sharingFailure(error);
       }

@@ -1,5 +1,5 @@
 // The fake Eskarel server with the request families every test needs: sign-in
-// and account, models, usage, skills as a task reads them, model steps, and the personal agent's
+// and account, models, usage, skills as a task reads them, model steps, teams, and the personal agent's
 // connections with their consent pages. Other families install
 // themselves on `server` with their own `installXRoutes(server)`.
 import { startFakeServerCore, type FakeServerCore, type FakeServerOptions } from './core';
@@ -8,6 +8,7 @@ import { installAgentConnectionRoutes, type AgentConnectionRoutes } from './rout
 import { installAuthRoutes } from './routes-auth';
 import { installModelRoutes, type ModelRoutes } from './routes-models';
 import { installSkillRoutes, type SkillRoutes } from './routes-skills';
+import { installTeamRoutes, type TeamRoutes } from './routes-teams';
 import { installUsageRoutes, type UsageRoutes } from './routes-usage';
 
 export * from './core';
@@ -17,6 +18,7 @@ export { type AgentConnectionRoutes, type CloudBrowserFixture, type ConsentReque
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';
 export { type SkillFixture, type SkillRoutes } from './routes-skills';
+export { DEFAULT_TEAM_ANSWER, type TeamFixture, type TeamMember, type TeamRoutes } from './routes-teams';
 export { DAILY_LIMIT_ERROR, type LeaseOperation, type UsageRoutes } from './routes-usage';
 
 export interface FakeServer extends FakeServerCore {
@@ -24,6 +26,7 @@ export interface FakeServer extends FakeServerCore {
   models: ModelRoutes;
   usage: UsageRoutes;
   skills: SkillRoutes;
+  teams: TeamRoutes;
   /** The personal agent's mailboxes, workspace apps, cloud browser and consent pages. */
   agentConnections: AgentConnectionRoutes;
   /** Signs in the demo (or given) account without a request and answers its token. */
@@ -37,9 +40,11 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const usage = installUsageRoutes(core);
   const skills = installSkillRoutes(core);
   const model = installAgentRoutes(core);
+  const teams = installTeamRoutes(core, model);
   const agentConnections = installAgentConnectionRoutes(core);
   return Object.assign(core, {
     model,
+    teams,
     agentConnections,
     models,
     usage,

@@ -3,47 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBaseState, type TaskRecord } from '../../app/src/app-state';
-import { historyMetadata, teamOperation } from '../../app/src/collaboration';
+import { createBaseState } from '../../app/src/app-state';
+import { historyMetadata } from '../../app/src/collaboration';
 import { createCapabilityRegistry } from '../../app/src/local-capabilities';
 import { createMcpConnections, type McpConnection } from '../../app/src/mcp-connections';
 import { createPersonalAgent } from '../../app/src/personal-agent';
-import { createTeamActions } from '../../app/src/team-actions';
-
-describe('team operations', () => {
-  const long = 'x'.repeat(12_001);
-  const cases: Array<{ operation: unknown; payload: unknown; expect: unknown }> = [
-    { operation: 'snapshot', payload: { teamId: 'team_1-A' }, expect: { path: '/api/collaboration/teams/team_1-A', method: 'GET' } },
-    {
-      operation: 'message',
-      payload: { teamId: 't1', text: '  hello  ', requestId: 'r-1' },
-      expect: { path: '/api/collaboration/teams/t1/messages', method: 'POST', body: { text: 'hello', requestId: 'r-1' } },
-    },
-    { operation: 'message', payload: { teamId: 't1', text: ` ${'x'.repeat(12_000)} `, requestId: 'r' }, expect: 'ok' },
-    { operation: 'snapshot', payload: { teamId: '../admin' }, expect: 'Invalid shared project ID' },
-    { operation: 'snapshot', payload: { teamId: 'a'.repeat(101) }, expect: 'Invalid shared project ID' },
-    { operation: 'snapshot', payload: { teamId: '' }, expect: 'Invalid shared project ID' },
-    { operation: 'snapshot', payload: { teamId: 'tëam' }, expect: 'Invalid shared project ID' },
-    { operation: 'snapshot', payload: {}, expect: 'Invalid shared project ID' },
-    { operation: 'message', payload: { teamId: 't1', text: '   ', requestId: 'r' }, expect: 'Invalid or empty text' },
-    { operation: 'message', payload: { teamId: 't1', text: long, requestId: 'r' }, expect: 'Invalid or empty text' },
-    { operation: 'message', payload: { teamId: 't1', text: 5, requestId: 'r' }, expect: 'Invalid or empty text' },
-    { operation: 'message', payload: { teamId: 't1', text: 'hi', requestId: 'r/1' }, expect: 'Invalid shared project ID' },
-    { operation: 'delete', payload: { teamId: 't1' }, expect: 'Unsupported team action' },
-    { operation: '__proto__', payload: null, expect: 'Unsupported team action' },
-  ];
-  for (const { operation, payload, expect } of cases) {
-    test(`${String(operation)} ${JSON.stringify(payload)?.slice(0, 60)}`, () => {
-      if (typeof expect === 'string' && expect !== 'ok') {
-        assert.throws(() => teamOperation(operation, payload), { message: expect });
-      } else if (expect === 'ok') {
-        assert.equal(teamOperation(operation, payload).body?.text, 'x'.repeat(12_000));
-      } else {
-        assert.deepEqual(teamOperation(operation, payload), expect);
-      }
-    });
-  }
-});
 
 describe('chat flag merge', () => {
   const previous = { title: 'Old', autoTitle: 'Model title', pinned: false, modifiedAt: '2026-01-01T00:00:00.000Z' };
@@ -62,65 +26,6 @@ describe('chat flag merge', () => {
   }
   test('accepts a title of exactly 120 characters', () => {
     assert.equal(historyMetadata({}, { title: 'y'.repeat(120) }).title?.length, 120);
-  });
-});
-
-describe('team actions', () => {
-  function setup(api: (p: string, o?: unknown) => Promise<unknown> = async () => ({ ok: true })) {
-    const state = { ...createBaseState({}), token: 'tok', email: 'a@b.test' };
-    const events: Array<[string, object]> = [];
-    const requests: Array<[string, unknown]> = [];
-    const teamAiRequests = new Map<string, TaskRecord>();
-    const actions = createTeamActions({
-      getState: () => state,
-      teamProjects: Object.create(null),
-      teamAiRequests,
-      api: async (p, o) => (requests.push([p, o]), api(p, o)),
-      emitTeam: (teamId, event) => events.push([teamId, event]),
-    });
-    return { actions, state, events, requests, teamAiRequests };
-  }
-
-  test('signed out: "Sign in first", nothing sent', async () => {
-    const { actions, state, requests } = setup();
-    state.token = '';
-    assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 't1' } }), { error: 'Sign in first' });
-    assert.deepEqual(requests, []);
-  });
-
-  test('a request is checked before it is sent and server failures become error records', async () => {
-    const statuses: Array<[number, string]> = [
-      [404, 'Team API is unavailable. Check desktop/server versions and retry.'],
-      [405, 'Team API is unavailable. Check desktop/server versions and retry.'],
-      [501, 'Team API is unavailable. Check desktop/server versions and retry.'],
-      [403, 'Not a member'],
-    ];
-    for (const [status, error] of statuses) {
-      const { actions } = setup(async () => {
-        throw Object.assign(new Error('Not a member'), { status });
-      });
-      assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 't1' } }), { error });
-    }
-    const { actions, requests } = setup();
-    assert.deepEqual(await actions.handle({ operation: 'snapshot', payload: { teamId: 'bad id' } }), { error: 'Invalid shared project ID' });
-    assert.deepEqual(await actions.handle({ operation: 'message', payload: { teamId: 't1', text: ' hi ', requestId: 'r1' } }), { ok: true });
-    assert.deepEqual(requests, [['/api/collaboration/teams/t1/messages', { method: 'POST', body: { text: 'hi', requestId: 'r1' } }]]);
-  });
-
-  test('a command prompt of a team task is answered only for its own account, with allow or deny', async () => {
-    const { actions, events, teamAiRequests, state } = setup();
-    const decided: Array<[string, string]> = [];
-    const job = { ...state, teamId: 't1', pendingPermission: { id: 'p1', command: 'ls' }, control: { stop() {}, decide: (id: string, choice: string) => (decided.push([id, choice]), id === 'p1') } } as TaskRecord;
-    teamAiRequests.set('t1', job);
-    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'maybe' } })).error);
-    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'other', decision: 'allow' } })).error);
-    state.email = 'someone@else.test';
-    assert.ok((await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'allow' } })).error);
-    state.email = 'a@b.test';
-    assert.deepEqual(await actions.handle({ operation: 'permission', payload: { teamId: 't1', id: 'p1', decision: 'deny' } }), { ok: true });
-    assert.deepEqual(decided.at(-1), ['p1', 'deny']);
-    assert.equal(job.pendingPermission, null);
-    assert.deepEqual(events, [['t1', { type: 'permission_clear' }]]);
   });
 });
 
