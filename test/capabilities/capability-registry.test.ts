@@ -17,6 +17,9 @@ import {
   validateOpenArgs,
   type CapabilityRegistryOptions,
 } from '../../app/src/capability-registry';
+import { NOT_AN_IDE_LINK, createOpener } from '../../app/src/platform/opener';
+import { wireCapabilities } from '../../app/src/wiring/capabilities';
+import type { WiringContext } from '../../app/src/wiring/context';
 import { createHarness, toolResults, type Harness } from '../engine/harness';
 import { fakeClock, recordingRunner, type Run, type Reply } from './fakes';
 
@@ -240,6 +243,8 @@ describe('capability calls in the step loop', () => {
           { name: LAPTOP_CHECK, arguments: '{not json' },
           { name: OPEN_TARGET, arguments: { kind: 'url', target: 'https://evil.example/' } },
         ],
+        // The loop alone sends no tool list; the chat task's list is checked end to end.
+        checkOffered: false,
       },
       'I could not open it.',
     );
@@ -285,7 +290,7 @@ describe('capability calls in the step loop', () => {
 
   test('an allowed call runs once; Stop while a question waits ends the task', async () => {
     const { registry, opened } = fresh();
-    harness.server.model.reply({ toolCalls: [{ name: OPEN_TARGET, arguments: { kind: 'url', target: 'ollama' } }] }, 'Opened.');
+    harness.server.model.reply({ toolCalls: [{ name: OPEN_TARGET, arguments: { kind: 'url', target: 'ollama' } }], checkOffered: false }, 'Opened.');
     harness.decide = () => 'allow';
     const allowed = await harness.run({ capabilities: registry });
     assert.equal(allowed.reply, 'Opened.');
@@ -293,7 +298,7 @@ describe('capability calls in the step loop', () => {
     assert.match(toolResults(harness.messages)[0], /"ok":true/);
 
     fresh();
-    harness.server.model.reply({ toolCalls: [{ name: LAPTOP_CHECK, arguments: {} }, { name: DEVICE_INFO, arguments: {} }] });
+    harness.server.model.reply({ toolCalls: [{ name: LAPTOP_CHECK, arguments: {} }, { name: DEVICE_INFO, arguments: {} }], checkOffered: false });
     harness.decide = () => {
       harness.control.stop();
       return 'deny';
@@ -302,5 +307,24 @@ describe('capability calls in the step loop', () => {
     harness.decide = undefined;
     assert.equal(stopped.stopped, true);
     assert.deepEqual(toolResults(harness.messages), ['ERROR: Task stopped before running the local capability', 'ERROR: Task stopped']);
+  });
+});
+
+describe('the program opener for capability links', () => {
+  test('IDE file links go to their handler, site addresses to the browser, anything else nowhere', async () => {
+    const launched: Array<[string, readonly string[]]> = [];
+    const opener = createOpener({ platform: 'linux', launch: async (program, args) => void launched.push([program, args]) });
+    const registry = wireCapabilities({ opener, app: { version: '2.0.1' } } as unknown as WiringContext);
+    await registry.execute(OPEN_TARGET, { kind: 'ide', target: 'cursor' }, { projectPath: '/home/me/tide tables' });
+    await registry.execute(OPEN_TARGET, { kind: 'url', target: 'claude' });
+    assert.deepEqual(launched, [
+      ['xdg-open', ['cursor://file//home/me/tide%20tables']],
+      ['xdg-open', [URL_TARGETS.claude]],
+    ]);
+    assert.equal(JSON.parse(await registry.execute(DEVICE_INFO)).appVersion, '2.0.1');
+    for (const link of ['vscode://extension/ms-python.python', 'cursor://file/a b', 'vscode://file/x\n--flag', 'javascript:alert(1)', 'file:///etc/passwd']) {
+      await assert.rejects(opener.openIdeLink(link), { message: NOT_AN_IDE_LINK }, link);
+    }
+    assert.equal(launched.length, 2);
   });
 });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
+import type { Opener } from '../../app/src/platform/opener';
 import { createFakeEncryption, createScriptedDialogs } from '../helpers/platform-fakes';
 import { DEMO_ACCOUNT, startFakeServer, type FakeServer } from '../fake-server';
 
@@ -41,6 +42,8 @@ export async function openProgram(options: {
   encryption: ReturnType<typeof createFakeEncryption>;
   /** Where the page's errors are collected; a fresh list when left out. */
   pageErrors?: string[];
+  /** The shell's opener; the real one when left out. */
+  opener?: Opener;
 }): Promise<Running> {
   const program = loadProgram({
     argv: [`--user-data-dir=${options.profileDir}`],
@@ -48,6 +51,7 @@ export async function openProgram(options: {
     headless: true,
     dialogs: options.dialogs,
     encryption: options.encryption,
+    ...(options.opener ? { opener: options.opener } : {}),
     exit: () => undefined,
   });
   await program.ready();

@@ -70,7 +70,20 @@ export function fileToRead(listing: string): string | undefined {
   );
 }
 
-/** The next step of the scripted agent: list, read, one command for approval, write the note, answer. */
+/** One line about the laptop check's result: its warnings, or why it could not run. */
+export function laptopSummary(result: string): string {
+  if (failed(result)) return result;
+  try {
+    const report = JSON.parse(result) as { ok?: unknown; error?: unknown; warnings?: unknown };
+    if (report.ok !== true) return String(report.error ?? 'no report');
+    const warnings = Array.isArray(report.warnings) ? report.warnings.map(String) : [];
+    return warnings.length ? warnings.join(' ') : 'no warnings.';
+  } catch {
+    return 'an unreadable report.';
+  }
+}
+
+/** The next step of the scripted agent: list, read, one command and a laptop check for approval, write the note, answer. */
 export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = process.platform): ModelStep {
   const calls = turnSoFar(messages);
   const done = (name: string) => calls.find((call) => call.name === name);
@@ -82,6 +95,9 @@ export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = pr
   const command = done('run_command');
   const commandText = platform === 'win32' ? 'dir' : 'ls -la';
   if (!command) return { text: 'Next I would like to run one harmless command to see the folder as the shell does.', toolCalls: [{ name: 'run_command', arguments: { command: commandText } }] };
+  // A capability call: its question is forced, so it is asked even after the command was allowed.
+  const check = done('mcp_cap_diagnose');
+  if (!check) return { text: 'And one read-only look at the computer itself.', toolCalls: [{ name: 'mcp_cap_diagnose', arguments: {} }] };
   const write = done('write_file');
   const files = failed(listing.result) ? [] : firstLines(listing.result, 500);
   if (!write) {
@@ -97,6 +113,8 @@ export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = pr
     }
     lines.push(
       failed(command.result) ? `The command \`${commandText}\` did not run: ${command.result}` : `The command \`${commandText}\` ran and printed ${firstLines(command.result, 1000).length} lines.`,
+      '',
+      `The laptop check answered: ${laptopSummary(check.result)}`,
       '',
       'This file was written by the scripted model of `npm run demo`. Press Revert on the chat\'s checkpoint card to remove it again.',
       '',
@@ -173,12 +191,22 @@ async function signInThroughTheForm(program: Program, server: FakeServer): Promi
   if (await page.isVisible('#login-error')) throw new Error(`Signing in to the demo server failed: ${await page.textContent('#login-error')}`);
 }
 
-/** Plays the chat as a user would: send, allow the command, wait for the answer and the card. */
+/** Plays the chat as a user would: send, allow the command and the laptop check, wait for the answer and the card. */
 async function playChat(program: Program): Promise<string> {
   const page = program.getWindow()!.page;
   await page.fill('#prompt', DEMO_PROMPT);
   await page.click('#send');
   await page.waitForSelector('#permission:not([hidden])', { timeout: 30_000 });
+  await page.click('#allow');
+  // The laptop check asks on its own, without the allow-for-the-task choice.
+  await page.waitForFunction(
+    () => {
+      const box = (globalThis as any).document.querySelector('#permission');
+      return box && !box.hidden && (globalThis as any).document.querySelector('#allow-turn').hidden;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.click('#allow');
   await page.waitForFunction(
     (file) => [...(globalThis as any).document.querySelectorAll('#transcript .bubble.assistant')].some((node: any) => node.textContent.includes(file)),
@@ -258,6 +286,7 @@ async function main(): Promise<void> {
       console.log('What to do in the window:');
       console.log(`  1. Type a request, for example "${DEMO_PROMPT}", and press Enter.`);
       console.log('  2. The agent lists the folder and reads a file, then asks to run a command: press "Allow once".');
+      console.log('     It then asks for a laptop check; that question has no "Allow this task": press "Allow once".');
       console.log(`  3. It writes ${DEMO_NOTES_FILE} and answers. Open the chat under Recents for its checkpoint card;`);
       console.log(`     Revert there removes ${DEMO_NOTES_FILE} again.`);
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');

@@ -13,7 +13,7 @@ import { installUsageRoutes, type UsageRoutes } from './routes-usage';
 
 export * from './core';
 export { answers } from './answers';
-export { createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, type Gate, type ModelStep, type ScriptedModel, type ToolCallStep } from './routes-agent';
+export { CAPABILITY_TOOLS, createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, type Gate, type ModelStep, type ScriptedModel, type ToolCallStep } from './routes-agent';
 export { type AgentConnectionRoutes, type CloudBrowserFixture, type ConsentRequest, type MailboxFixture, type WorkspaceAppFixture } from './routes-agent-connections';
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';

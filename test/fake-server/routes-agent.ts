@@ -21,6 +21,28 @@ export interface ModelStep {
   /** Answers this step with something other than a reply: a 429, an HTML page, a dropped connection. */
   answer?: Answer;
   gate?: Gate;
+  /**
+   * A step that calls an extra tool (a name beginning "mcp_") is answered only when the
+   * request's `mcpTools` lead with the five capability tools and offer that name; false
+   * skips the check, for a step that calls a tool on purpose that was never offered.
+   */
+  checkOffered?: boolean;
+}
+
+/** The capability tools that lead every chat task's extra tools, in order. */
+export const CAPABILITY_TOOLS = ['mcp_cap_device_info', 'mcp_cap_open_target', 'mcp_cap_app', 'mcp_cap_agent', 'mcp_cap_diagnose'] as const;
+
+/** Why a step's extra-tool calls do not fit the tools its request offered, or null. */
+export function offeredProblem(step: ModelStep, mcpTools: unknown): string | null {
+  const called = (step.toolCalls ?? []).map((call) => call.name).filter((name) => name.startsWith('mcp_'));
+  if (step.checkOffered === false || called.length === 0) return null;
+  const offered = Array.isArray(mcpTools) ? mcpTools.map((tool) => (tool && typeof tool === 'object' ? (tool as { name?: unknown }).name : undefined)) : [];
+  const lead = offered.slice(0, CAPABILITY_TOOLS.length);
+  if (CAPABILITY_TOOLS.some((name, index) => lead[index] !== name)) {
+    return `mcpTools must begin with the five capability tools, but began with ${JSON.stringify(lead)}`;
+  }
+  const missing = called.find((name) => !offered.includes(name));
+  return missing ? `${missing} was called but this step's mcpTools did not offer it` : null;
 }
 
 export interface Gate {
@@ -41,6 +63,8 @@ export interface ScriptedModel {
   /** Every model step request (titles excluded), in order. */
   requests: RecordedRequest[];
   titleRequests: RecordedRequest[];
+  /** Steps refused because their extra-tool calls did not fit the request's `mcpTools`. */
+  toolProblems: string[];
   /** Queues replies; a text is a reply of that text. */
   reply(...steps: Array<ModelStep | string>): void;
   /** Queues a reply that waits until the returned gate is released. */
@@ -69,6 +93,7 @@ export function createScriptedModel(): ScriptedModel {
     titles: [],
     requests: [],
     titleRequests: [],
+    toolProblems: [],
     reply(...steps) {
       model.steps.push(...steps.map(asStep));
     },
@@ -80,7 +105,7 @@ export function createScriptedModel(): ScriptedModel {
       return visible;
     },
     answer({ request, body }) {
-      const record = (body ?? {}) as { messages?: unknown; providerId?: unknown; kind?: unknown };
+      const record = (body ?? {}) as { messages?: unknown; providerId?: unknown; kind?: unknown; mcpTools?: unknown };
       if (!Array.isArray(record.messages)) return json({ error: 'messages must be a list', code: 'BAD_REQUEST' }, 400);
       if (record.kind === 'title') {
         model.titleRequests.push(request);
@@ -90,7 +115,9 @@ export function createScriptedModel(): ScriptedModel {
       const step = model.steps.shift() ?? { text: DEFAULT_REPLY };
       const gate = step.gate ? gates.get(step.gate) : undefined;
       gate?.reach(request);
-      const answer = step.answer ?? json(reply(step, record.providerId));
+      const problem = step.answer ? null : offeredProblem(step, record.mcpTools);
+      if (problem) model.toolProblems.push(problem);
+      const answer = step.answer ?? (problem ? json({ error: problem, code: 'BAD_REQUEST' }, 400) : json(reply(step, record.providerId)));
       return gate ? { ...answer, wait: gate.opened } : answer;
     },
   };

@@ -69,13 +69,17 @@ export function createScriptedDialogs(script: DialogAnswer[] = []): NativeDialog
 }
 
 /** An opener that records what it was asked to open and refuses non-web addresses like the real one. */
-export function createRecordingOpener(): Opener & { opened: Array<{ kind: 'url' | 'path' | 'folder'; target: string }> } {
-  const opened: Array<{ kind: 'url' | 'path' | 'folder'; target: string }> = [];
+export function createRecordingOpener(): Opener & { opened: Array<{ kind: 'url' | 'ide' | 'path' | 'folder'; target: string }> } {
+  const opened: Array<{ kind: 'url' | 'ide' | 'path' | 'folder'; target: string }> = [];
   return {
     opened,
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new Error('Only http and https addresses can be opened in the browser.');
       opened.push({ kind: 'url', target: url });
+    },
+    async openIdeLink(link) {
+      if (!/^(vscode|cursor):\/\/file\//.test(link)) throw new Error('Only VS Code and Cursor file links can be opened in an IDE.');
+      opened.push({ kind: 'ide', target: link });
     },
     async openPath(target) {
       opened.push({ kind: 'path', target });

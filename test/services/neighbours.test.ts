@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBaseState } from '../../app/src/app-state';
 import { historyMetadata } from '../../app/src/collaboration';
-import { createCapabilityRegistry } from '../../app/src/local-capabilities';
 import { createMcpConnections, type McpConnection } from '../../app/src/mcp-connections';
 import { createPersonalAgent } from '../../app/src/personal-agent';
 
@@ -42,49 +41,6 @@ describe('personal agent', () => {
     agent.stop();
     agent.stop();
     assert.equal(await agent.restoreNotifications({}), false);
-  });
-});
-
-describe('capability registry', () => {
-  const registry = createCapabilityRegistry({ appVersion: () => '9.9.9', platform: 'linux' });
-
-  test('offers the five capabilities in order with short descriptions and object schemas', () => {
-    const tools = registry.extraTools();
-    assert.deepEqual(tools.map((tool) => tool.name), ['mcp_cap_device_info', 'mcp_cap_open_target', 'mcp_cap_app', 'mcp_cap_agent', 'mcp_cap_diagnose']);
-    for (const tool of tools) {
-      assert.ok(tool.description.length <= 1_800);
-      assert.equal(tool.parameters.type, 'object');
-    }
-  });
-
-  test('approval rules follow each capability and its action', () => {
-    const rule = (value: boolean | ((args: Record<string, unknown>) => boolean), args: Record<string, unknown>) =>
-      typeof value === 'function' ? value(args) : value;
-    const cases: Array<[string, Record<string, unknown>, boolean]> = [
-      ['mcp_cap_device_info', {}, false],
-      ['mcp_cap_open_target', { kind: 'url', target: 'x' }, true],
-      ['mcp_cap_diagnose', {}, true],
-      ['mcp_cap_app', { action: 'list' }, false],
-      ['mcp_cap_app', { action: 'open', app: 'Notes' }, true],
-      ['mcp_cap_agent', { action: 'status' }, false],
-      ['mcp_cap_agent', { action: 'handoff' }, true],
-    ];
-    for (const [name, args, asks] of cases) {
-      const capability = registry.get(name)!;
-      assert.equal(rule(capability.needsApproval, args), asks, `${name} ${JSON.stringify(args)}`);
-      assert.equal(rule(capability.forceApproval, args), asks, `${name} ${JSON.stringify(args)} forced`);
-    }
-  });
-
-  test('runs device information, refuses unknown names and invalid open kinds', async () => {
-    const info = JSON.parse(await registry.execute('mcp_cap_device_info', undefined, { projectPath: '/p' }));
-    assert.equal(info.appVersion, '9.9.9');
-    await assert.rejects(registry.execute('mcp_cap_nope', {}, { projectPath: '/p' }), { message: 'Unknown capability: mcp_cap_nope' });
-    await assert.rejects(registry.execute('mcp_cap_open_target', { kind: 'shell' }, { projectPath: '/p' }), {
-      message: 'Invalid open kind. Use kind=url or kind=ide with an allowlisted target.',
-    });
-    assert.equal(registry.has('mcp_cap_app'), true);
-    assert.equal(registry.has('run_command'), false);
   });
 });
 

@@ -7,6 +7,8 @@ import { launchDetached } from './programs';
 export interface Opener {
   /** Opens an http(s) address in the default browser; fails for any other address. */
   openExternal(url: string): Promise<void>;
+  /** Opens an IDE's file link ("vscode://file/…", "cursor://file/…") with its registered handler; fails for anything else. */
+  openIdeLink(link: string): Promise<void>;
   /** Opens a file with its default handler; answers an error text, "" when it opened. */
   openPath(filePath: string): Promise<string>;
   /** Shows a folder in the file manager. */
@@ -16,6 +18,15 @@ export interface Opener {
 export type Launch = (program: string, args: readonly string[]) => Promise<void>;
 
 export const NOT_A_WEB_ADDRESS = 'Only http and https addresses can be opened in the browser.';
+export const NOT_AN_IDE_LINK = 'Only VS Code and Cursor file links can be opened in an IDE.';
+
+/** The schemes whose file links open a folder in an IDE; no other custom scheme reaches a handler. */
+const IDE_LINK = /^(vscode|cursor):\/\/file\/[A-Za-z0-9\-_.!~*'()%/]+$/;
+
+/** The link unchanged when it is an IDE file link of percent-encoded path pieces, else null. */
+export function ideLink(value: unknown): string | null {
+  return typeof value === 'string' && IDE_LINK.test(value) ? value : null;
+}
 
 /** The address as the browser gets it, or null when it is not a plain http(s) address. */
 export function browserUrl(value: unknown): string | null {
@@ -55,6 +66,12 @@ export function createOpener(options: { platform?: NodeJS.Platform; launch?: Lau
       const href = browserUrl(url);
       if (!href) throw new Error(NOT_A_WEB_ADDRESS);
       const { program, args } = openCommand(platform, href, 'url');
+      await launch(program, args);
+    },
+    async openIdeLink(link) {
+      const checked = ideLink(link);
+      if (!checked) throw new Error(NOT_AN_IDE_LINK);
+      const { program, args } = openCommand(platform, checked, 'url');
       await launch(program, args);
     },
     async openPath(filePath) {
