@@ -59,14 +59,19 @@ function sharedStrings(xml: string): string[] {
   return [...xml.matchAll(/<si\b[^>]*>([\s\S]*?)<\/si>/g)].map((match) => xmlText(match[1]));
 }
 
+// A cell is either self-closing (`<c r="A1" s="1"/>`, common for styled empty
+// cells) or closed by its own `</c>`; a match never runs across another cell.
+const CELL = /<c\b((?:[^>/]|\/(?!>))*)(?:\/>|>([\s\S]*?)<\/c>)/g;
+
 function sheetText(xml: string, strings: string[]): string {
-  const withStrings = xml.replace(/<c\b([^>]*)>([\s\S]*?)<\/c>/g, (whole, attributes: string, inner: string) => {
-    if (!/\bt="s"/.test(attributes)) return whole;
+  const withStrings = xml.replace(CELL, (_whole, attributes: string, inner: string | undefined) => {
+    if (inner === undefined) return '\t';
+    if (!/\bt="s"/.test(attributes)) return `${inner}\t`;
     const value = /<v>\s*(\d+)\s*<\/v>/.exec(inner);
     const text = value ? strings[Number(value[1])] ?? '' : '';
-    return ` ${text.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'))} `;
+    return ` ${text.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'))} \t`;
   });
-  return withStrings.replace(/<\/c>/g, '\t').replace(/<\/row>/g, '\n');
+  return withStrings.replace(/<\/row>/g, '\n');
 }
 
 function paragraphText(xml: string): string {

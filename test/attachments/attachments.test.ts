@@ -191,6 +191,23 @@ describe('attachment helpers', () => {
     assert.deepEqual(['slide10.xml', 'slide2.xml', 'slide1.xml'].sort(naturalCompare), ['slide1.xml', 'slide2.xml', 'slide10.xml']);
   });
 
+  test('spreadsheet cells: a styled empty cell does not swallow the shared string after it', async () => {
+    const sheet = (cells: string) =>
+      makeZip([
+        { name: 'xl/sharedStrings.xml', data: '<sst><si><t>Alpha</t></si><si><t>Beta</t></si></sst>' },
+        { name: 'xl/worksheets/sheet1.xml', data: `<sheetData><row r="1">${cells}</row></sheetData>` },
+      ]);
+    const cases: Array<[string, string, string]> = [
+      ['self-closing styled cell first', '<c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c><c r="C1" t="s"><v>1</v></c>', 'Alpha Beta'],
+      ['self-closing cells between', '<c r="A1" t="s"><v>0</v></c><c r="B1" s="2"/><c r="C1" s="2" /><c r="D1" t="s"><v>1</v></c>', 'Alpha Beta'],
+      ['inline string and numbers', '<c r="A1" s="1"/><c r="B1" t="inlineStr"><is><t>Gamma</t></is></c><c r="C1"><v>3.25</v></c><c r="D1" t="s"><v>1</v></c>', 'Gamma 3.25 Beta'],
+      ['a shared-string cell without a value', '<c r="A1" t="s"/><c r="B1" t="s"><v>1</v></c>', 'Beta'],
+    ];
+    for (const [name, cells, expected] of cases) {
+      assert.equal(await officeText(sheet(cells), '.xlsx'), `[xl/worksheets/sheet1.xml]\n${expected}`, name);
+    }
+  });
+
   test('a document without text fails with its reason', async () => {
     await assert.rejects(officeText(docx([]), '.docx'), /No readable document text found/);
   });
