@@ -265,7 +265,9 @@ export function createHistoryTransfer(options: {
       for (const entry of archive.conversations) {
         if (!isRecord(entry) || typeof entry.projectPath !== 'string' || seen.has(entry.projectPath)) continue;
         seen.add(entry.projectPath);
-        if (!entry.projectPath || (await exists(entry.projectPath))) continue;
+        if (!entry.projectPath) continue;
+        // A relative path would "exist" relative to wherever the program was started.
+        if (path.isAbsolute(entry.projectPath) && (await exists(entry.projectPath))) continue;
         const name = typeof entry.projectName === 'string' && entry.projectName ? entry.projectName : path.basename(entry.projectPath);
         const picked = await dialogs.showOpenDialog({ title: `Choose the project folder for “${name}”`, properties: ['openDirectory'] });
         const chosen = picked.canceled ? undefined : picked.filePaths[0];

@@ -192,6 +192,24 @@ describe('the bridge operations', () => {
     assert.deepEqual((await store.listSessions(sessions(), DEMO)).map((r) => r.projectPath), ['/gone/alpha', '/gone/alpha']);
   });
 
+  test('a relative project path counts as missing: import asks for its folder instead of binding to the working folder', async () => {
+    await store.saveSession(sessions(), DEMO, '/gone/alpha', { projectName: 'Alpha', messages: chat('first chat') }, 'a');
+    await store.saveSession(sessions(), DEMO, '/gone/beta', { projectName: 'Beta', messages: chat('second chat') }, 'b');
+    const file = path.join(root, 'out.json');
+    dialogs.next.save = file;
+    await transfer().exportHistory();
+    // "." and "src" both exist relative to the test's working folder.
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('/gone/alpha', '.').replaceAll('/gone/beta', 'src'));
+    fs.rmSync(sessions(), { recursive: true });
+    const chosen = fs.mkdtempSync(path.join(root, 'chosen-'));
+    dialogs.next.open = file;
+    dialogs.next.folder = chosen;
+    assert.deepEqual(await transfer().importHistory(), { ok: true, imported: 2, skipped: 0 });
+    assert.deepEqual([...prompts].sort(), ['Choose the project folder for “Alpha”', 'Choose the project folder for “Beta”']);
+    const real = fs.realpathSync(chosen);
+    assert.deepEqual((await store.listSessions(sessions(), DEMO)).map((r) => r.projectPath), [real, real]);
+  });
+
   test('import refusals', async () => {
     app.jobs.set('x::', app.baseState as never);
     assert.deepEqual(await transfer().importHistory(), { error: TRANSFER_TEXTS.stopTasks });
