@@ -3,7 +3,7 @@
 // profile image). They act on the window's record, never on a task's.
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { requestServer, type Api, type FetchLike } from './api-client';
+import { connectionFailureText, requestServer, type Api, type FetchLike } from './api-client';
 import { publicState, type AppState, type PrivacySettings, type PublicState } from './app-state';
 import { normalizeServerUrl } from './server-url';
 
@@ -133,9 +133,11 @@ export function createAccount(options: AccountOptions) {
 
   async function login(input: unknown): Promise<LoginAnswer> {
     const given = isRecord(input) ? input : {};
+    let server = '';
     try {
       if (tasksRunning()) return { error: 'Stop all running tasks first' };
       const { address, url } = checkedServerAddress(given.api);
+      server = address;
       if (!(await acceptInsecure(url))) return { error: 'Sign-in cancelled. Configure an HTTPS server.' };
       const typedEmail = typeof given.email === 'string' ? given.email.trim() : '';
       const password = typeof given.password === 'string' ? given.password : '';
@@ -162,7 +164,8 @@ export function createAccount(options: AccountOptions) {
       await saveConfig();
       return { ok: true, state: state() };
     } catch (error) {
-      return { error: (error instanceof Error && error.message) || 'Sign-in failed' };
+      const unreachable = server ? connectionFailureText(error, server) : undefined;
+      return { error: unreachable ?? ((error instanceof Error && error.message) || 'Sign-in failed') };
     }
   }
 

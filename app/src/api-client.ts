@@ -231,3 +231,11 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
 
   return { api };
 }
+
+/** "Could not connect to <server>" with the cause of a failure that never reached the server. */
+export function connectionFailureText(error: unknown, server: string): string | undefined {
+  if (!(error instanceof Error) || error.message !== 'fetch failed') return undefined;
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const named = cause && (typeof cause.code === 'string' && cause.code ? cause.code : typeof cause.message === 'string' ? cause.message : '');
+  return `Could not connect to ${server}${named ? ` (${named})` : ''}`;
+}

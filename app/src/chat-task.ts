@@ -1,6 +1,7 @@
 // The road of one prompt in the main process: admission of the shown chat's
 // prompt as a task, the turn run against the server's model endpoint, and the
 // task's final status. `runTurn` also serves the team runner's code tasks.
+import { connectionFailureText } from './api-client';
 import type { AppState, TaskRecord, TaskStatus } from './app-state';
 import { taskKey } from './app-state';
 import type { ActivityLease, LeaseRequest } from './active-time';
@@ -123,14 +124,6 @@ function messageOf(error: unknown, fallback: string): string {
 export function attachmentIdsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((id): id is string => typeof id === 'string').slice(0, MAX_ATTACHMENTS);
-}
-
-/** "Could not connect to <server>" with the cause of a failure that never reached the server. */
-export function connectionFailureText(error: unknown, server: string): string | undefined {
-  if (!(error instanceof Error) || error.message !== 'fetch failed') return undefined;
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-  const named = cause && (typeof cause.code === 'string' && cause.code ? cause.code : typeof cause.message === 'string' ? cause.message : '');
-  return `Could not connect to ${server}${named ? ` (${named})` : ''}`;
 }
 
 function defaultResetTime(iso: string): string {

@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { createAccount, INSECURE_BUTTONS, INSECURE_DETAIL, INSECURE_MESSAGE, type AccountDialogs } from '../../app/src/account';
 import { createBaseState, publicState } from '../../app/src/app-state';
@@ -28,12 +29,12 @@ function scriptedDialogs(script: { messageBox?: number[]; files?: Array<string |
 
 let h: Harness;
 
-function account(dialogs: AccountDialogs = scriptedDialogs().dialogs) {
+function account(dialogs: AccountDialogs = scriptedDialogs().dialogs, fetchWith = h.fetch) {
   return createAccount({
     app: h.app,
     api: h.api,
     dialogs,
-    fetch: h.fetch,
+    fetch: fetchWith,
     persistSession: () => h.log.push('persist'),
     loadProjectSession: () => h.log.push('loadProject'),
   });
@@ -101,8 +102,17 @@ describe('sign-in', () => {
 
   test('an unreachable server is an error, not a crash', async () => {
     const answer = await account().login({ api: 'https://unreachable.example', email: 'a@b.c', password: 'x' });
-    assert.equal(typeof (answer as { error?: unknown }).error, 'string');
-    assert.notEqual((answer as { error: string }).error, '');
+    assert.deepEqual(answer, { error: 'Could not connect to https://unreachable.example' });
+  });
+
+  test('a server where nothing listens is named with the cause, not the runtime\'s bare "fetch failed"', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const address = `http://127.0.0.1:${port}`;
+    const answer = await account(undefined, (url, init) => fetch(url, init)).login({ api: address, email: 'a@b.c', password: 'x' });
+    assert.deepEqual(answer, { error: `Could not connect to ${address} (ECONNREFUSED)` });
   });
 
   for (const [what, fields] of [

@@ -182,12 +182,16 @@ describe('page shell', () => {
       const refused = await h.bridge.next('login');
       assert.deepEqual(refused.args, [{ api: API, email: 'sara@example.com', password: 'secret-1' }]);
       assert.equal(await h.page.isDisabled('#login'), true);
+      assert.equal(await h.page.textContent('#login'), 'Signing in…');
+      await h.page.press('#password', 'Enter');
+      assert.equal(h.bridge.pending('login').length, 1, 'Enter while signing in sends no second request');
       refused.resolve({ error: 'Sign-in cancelled. Configure an HTTPS server.' });
       await h.waitFor(`!document.getElementById('login-error').hidden`);
       let shown = await view(h);
       assert.equal(shown.loginError, 'Sign-in cancelled. Configure an HTTPS server.');
       assert.deepEqual([shown.email, shown.password, shown.workspaceShown], ['sara@example.com', 'secret-1', false]);
       assert.equal(await h.page.isDisabled('#login'), false);
+      assert.equal(await h.page.textContent('#login'), 'Sign in');
 
       await h.page.click('#login');
       const accepted = await h.bridge.next('login');

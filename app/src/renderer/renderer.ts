@@ -1827,10 +1827,15 @@ async function signIn(event: Event): Promise<void> {
   const error = byId('login-error');
   const button = byId<HTMLButtonElement>('login');
   const password = byId<HTMLInputElement>('password');
+  // One request at a time: a second click or Enter while the first is under way would sign in twice.
+  if (button.disabled) return;
   showError(error, '');
   let answer: Awaited<ReturnType<typeof yelt.login>>;
-  // One request at a time: a second click while the first is under way would sign in twice.
+  const form = byId('login-form');
+  const label = button.textContent;
   button.disabled = true;
+  button.textContent = 'Signing in…';
+  form.setAttribute('aria-busy', 'true');
   try {
     answer = await yelt.login({
       api: byId<HTMLInputElement>('api').value,
@@ -1842,6 +1847,8 @@ async function signIn(event: Event): Promise<void> {
     return;
   } finally {
     button.disabled = false;
+    button.textContent = label;
+    form.removeAttribute('aria-busy');
   }
   if (!answer || answer.error) {
     showError(error, answer?.error || 'Sign-in failed.');
