@@ -181,9 +181,10 @@ export function createFileTools(options: FileToolsOptions = {}) {
     }
   }
 
+  // Every tool reads a path through the write rule, so what one writes the others find.
   async function confine(projectPath: string, requested: unknown): Promise<{ root: string; target: string }> {
     const root = await fs.realpath(projectPath);
-    const wanted = argText(requested);
+    const wanted = normalizeWritePath(argText(requested));
     const target = path.resolve(root, wanted);
     if (sensitivePath(path.relative(root, target))) throw new Error(SENSITIVE_ERROR);
     const final = await resolveExisting(target);

@@ -58,6 +58,16 @@ describe('write_file and read_file', () => {
     assert.equal(fs.readFileSync(path.join(proj, 'src', 'app.js'), 'utf8'), 'x');
   });
 
+  test('what a backslash path wrote, the other tools find under the same text', async () => {
+    for (const written of ['C:\\x.txt', 'a\\b.txt', '.\\docs\\c.md']) {
+      await executeTool(proj, 'write_file', { path: written, content: `in ${written}` });
+      assert.equal(await executeTool(proj, 'read_file', { path: written }), `in ${written}`, written);
+      assert.equal(await executeTool(proj, 'list_files', { path: written }), (written.replace(/\\/g, '/').replace(/^\.\//, '')), written);
+    }
+    assert.equal(await executeTool(proj, 'list_files', { path: 'a\\' }), 'a/b.txt');
+    await assert.rejects(executeTool(proj, 'read_file', { path: '..\\outside.txt' }), /^Error: Paths outside the project are not allowed/);
+  });
+
   test('write refusals in order: path, size, confinement', async () => {
     await assert.rejects(executeTool(proj, 'write_file', { content: 'x' }), { message: 'path is required' });
     const tooBig = 'ب'.repeat(200_001);
