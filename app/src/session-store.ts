@@ -62,6 +62,10 @@ export interface HistoryRow {
 }
 
 const HISTORY_FILE = /^[0-9a-f]{24}\.json$/;
+/** The temporary file of an interrupted save: the chat file's name, a random UUID, ".tmp". */
+const SAVE_TEMPORARY = /^[0-9a-f]{24}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A save finishes in moments; an older temporary file was left by a program that was killed. */
+const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 const MARKER_SUFFIX = '.deleted';
 const NEW_CHAT = 'New chat';
 
@@ -473,6 +477,22 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     return entry;
   }
 
+  async function removeStaleTemporaries(dir: string, names: readonly string[]): Promise<void> {
+    const cutoff = now() - STALE_TEMPORARY_MS;
+    await Promise.all(
+      names
+        .filter((name) => SAVE_TEMPORARY.test(name))
+        .map(async (name) => {
+          const file = path.join(dir, name);
+          try {
+            if ((await fs.promises.lstat(file)).mtimeMs < cutoff) await fs.promises.rm(file, { force: true });
+          } catch {
+            // Gone already, or not ours to remove: the listing goes on.
+          }
+        }),
+    );
+  }
+
   async function listSessions(dir: string, email: string): Promise<HistoryRow[]> {
     if (!email) return [];
     let names: string[];
@@ -482,6 +502,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       return [];
     }
     const present = new Set(names);
+    await removeStaleTemporaries(dir, names);
     const variantsOf = new Map<string, Promise<string[]>>();
     const matches = async (name: string, projectPath: string, conversationId: string): Promise<boolean> => {
       let variants = variantsOf.get(projectPath);

@@ -270,6 +270,25 @@ describe('listing', () => {
     assert.deepEqual(await store.listSessions(path.join(dir, 'missing'), EMAIL), []);
   });
 
+  test('temporary files of saves cut off by a kill are removed after an hour; fresh ones and other files stay', async () => {
+    const { dir, project, store, clock } = setup();
+    await store.saveSession(dir, EMAIL, project, { messages: [user('kept')] }, 'kept');
+    const chat = path.basename(sessionPath(dir, EMAIL, project, 'kept'));
+    const leftovers = {
+      stale: `${chat}.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`,
+      fresh: `${chat}.7c9e6679-7425-40de-944b-e07fc1f90ae7.tmp`,
+      foreign: 'notes.tmp',
+      notOurs: `${chat}.backup.tmp`,
+    };
+    for (const name of Object.values(leftovers)) fs.writeFileSync(path.join(dir, name), '{"half":');
+    const old = new Date(clock.now() - 61 * 60 * 1000);
+    for (const name of [leftovers.stale, leftovers.foreign, leftovers.notOurs]) fs.utimesSync(path.join(dir, name), old, old);
+    fs.utimesSync(path.join(dir, leftovers.fresh), new Date(clock.now() - 59 * 60 * 1000), new Date(clock.now() - 59 * 60 * 1000));
+
+    assert.deepEqual((await store.listSessions(dir, EMAIL)).map((row) => row.conversationId), ['kept']);
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp')).sort(), [leftovers.fresh, leftovers.notOurs, leftovers.foreign].sort());
+  });
+
   test('rows carry counts, prompts and names, newest first with unreadable times last', async () => {
     const { dir, project, store, clock } = setup();
     await store.saveSession(
