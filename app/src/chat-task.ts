@@ -183,7 +183,10 @@ export function createChatTasks(options: ChatTaskOptions) {
         timers: options.leaseTimers,
         shouldBill: () => !app.power.screenLocked && !control.suspended && control.pending.size === 0 && app.billingEligible(),
         onUpdate: (reply) => {
-          if (reply && typeof reply === 'object' && 'remainingMs' in reply) emit({ type: 'active_time', ...(reply as object) } as never);
+          if (!reply || typeof reply !== 'object' || !('remainingMs' in reply)) return;
+          // The event's own fields win: a reply field named like them must not rename or reroute it.
+          const { type: _type, projectPath: _project, conversationId: _chat, ...fields } = reply as Record<string, unknown>;
+          emit({ ...fields, type: 'active_time' } as never);
         },
         onLimit: ({ resetAt }) => {
           if (job.limitReached) return;
@@ -417,7 +420,16 @@ export function createChatTasks(options: ChatTaskOptions) {
       answer = { error: messageOf(error, 'Error') };
     }
 
-    const final: TaskStatus = 'error' in answer || job.limitReached ? 'error' : 'stopped' in answer && answer.stopped ? 'stopped' : 'done';
+    // A 401 stops every task before the sign-out, so its task ends through the stopped
+    // path; the answer still says `unauthorized`, which the page needs to keep the queue.
+    const expired = 'unauthorized' in answer && answer.unauthorized === true;
+    const final: TaskStatus = job.limitReached
+      ? 'error'
+      : expired || ('stopped' in answer && answer.stopped)
+        ? 'stopped'
+        : 'error' in answer
+          ? 'error'
+          : 'done';
     app.taskStatus.set(jobKey, final);
     try {
       await writeTaskFlag(email, jobKey, final);

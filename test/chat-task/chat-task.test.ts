@@ -278,6 +278,22 @@ describe('ending a task', () => {
     assert.equal(h.server.model.requests.length, 0);
   });
 
+  test('an allowance reply carrying its own type or chat fields still arrives as this chat\'s "active_time"', async () => {
+    h.server.script('POST', '/api/usage/active', {
+      body: { type: 'lease', projectPath: '/elsewhere', conversationId: 'other', remainingMs: 1234, resetAt: '2026-01-01T00:00:00.000Z' },
+    });
+    await h.tasks.send({ text: 'hi' });
+    const [event] = eventsOf(h, 'active_time');
+    assert.deepEqual(event, {
+      projectPath: h.project,
+      conversationId: '',
+      remainingMs: 1234,
+      resetAt: '2026-01-01T00:00:00.000Z',
+      type: 'active_time',
+    });
+    assert.equal(eventsOf(h, 'lease').length, 0);
+  });
+
   test('a server that cannot be reached ends the turn with its cause', async () => {
     const closed = h.server.url;
     await h.server.close();
@@ -287,14 +303,15 @@ describe('ending a task', () => {
     h.server = await startFakeServer();
   });
 
-  test('a 401 during the turn answers unauthorized rather than stopped, and the task ends as an error', async () => {
+  test('a 401 during the turn answers unauthorized rather than stopped, and the task ends through its stopped path', async () => {
     h.server.model.reply({ answer: serverAnswers.unauthorized() });
     const answer = (await h.tasks.send({ text: 'hi' })) as { unauthorized?: boolean; stopped?: boolean; error?: string };
     assert.equal(answer.unauthorized, true);
     assert.equal(answer.stopped, undefined);
     assert.ok(answer.error);
     assert.equal(h.app.baseState.token, '');
-    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
+    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'stopped');
+    assert.equal(h.app.taskStatus.get(taskKey(h.app.baseState)), 'stopped');
   });
 
   test('a 401 that stops the task from elsewhere (here the lease after an approval) answers unauthorized', async () => {
@@ -305,7 +322,7 @@ describe('ending a task', () => {
     h.tasks.decidePermission({ id: String(eventsOf(h, 'permission')[0].id), decision: 'allow' });
     const answer = (await pending) as { unauthorized?: boolean; stopped?: boolean; error?: string };
     assert.deepEqual(answer, { error: SEND_TEXTS.signedOut, unauthorized: true });
-    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'error');
+    assert.equal(eventsOf(h, 'task_status').at(-1)?.status, 'stopped');
   });
 
   test('a failed save at task creation still runs the end steps', async () => {
