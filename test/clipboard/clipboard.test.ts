@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClipboardOperations, MAX_COPY_BYTES, COPY_TOO_LARGE, CLIPBOARD_UNAVAILABLE } from '../../app/src/clipboard';
 import { createClipboard } from '../../app/src/platform/clipboard';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { createTerminalOpener, TERMINAL_SCRIPT, TERMINAL_TEXTS, type ProgramRunner } from '../../app/src/manual-terminal';
 
 const PERSIAN = 'سلام **دنیا**\n```sh\nnpm test -- --watch\n```\n';
@@ -47,6 +49,31 @@ describe('copyText', () => {
 
   test('without any display there is no clipboard program', async () => {
     await assert.rejects(createClipboard({ platform: 'linux', env: {} }).writeText('x'));
+  });
+
+  test('each platform\'s program gets the text in the encoding it reads: UTF-16 with a byte order mark for clip.exe', async () => {
+    const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, Buffer]> = [
+      ['win32', {}, 'clip.exe', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(PERSIAN, 'utf16le')])],
+      ['darwin', {}, '/usr/bin/pbcopy', Buffer.from(PERSIAN, 'utf8')],
+      ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, 'wl-copy', Buffer.from(PERSIAN, 'utf8')],
+    ];
+    for (const [platform, env, command, bytes] of cases) {
+      const started: Array<{ command: string; input: Buffer }> = [];
+      const spawn = ((program: string) => {
+        const child = new EventEmitter() as EventEmitter & { stdin: PassThrough };
+        child.stdin = new PassThrough();
+        const chunks: Buffer[] = [];
+        child.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
+        child.stdin.on('finish', () => {
+          started.push({ command: program, input: Buffer.concat(chunks) });
+          setImmediate(() => child.emit('exit', 0, null));
+        });
+        return child;
+      }) as unknown as NonNullable<Parameters<typeof createClipboard>[0]>['spawn'];
+      await createClipboard({ platform, env, spawn }).writeText(PERSIAN);
+      assert.deepEqual(started.map((s) => s.command), [command], platform);
+      assert.deepEqual(started[0].input, bytes, platform);
+    }
   });
 
   const haveX = spawnSync('which', ['Xvfb', 'xclip']).status === 0;
