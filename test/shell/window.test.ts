@@ -9,7 +9,7 @@ import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
 import { createWindow, type ShellWindow } from '../../app/src/platform/window';
-import { SHELL_URL } from '../../app/src/window-guards';
+import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
 import { closedPort, eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
 
@@ -136,6 +136,23 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(forged, { error: 'Untrusted IPC sender' });
     const unknown = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('constructor'));
     assert.deepEqual(unknown, { error: 'Untrusted IPC sender' });
+  });
+
+  test("a preview page cannot read the app's own files", async () => {
+    const frame = await loadPreview(preview.url('/page/reader'));
+    const outcomes = await frame.evaluate(async (origin) => {
+      const results: string[] = [];
+      for (const init of [{}, { credentials: 'include' as const }]) {
+        try {
+          const answer = await fetch(`${origin}/index.html`, init);
+          results.push(`read ${answer.status}: ${(await answer.text()).slice(0, 20)}`);
+        } catch {
+          results.push('refused');
+        }
+      }
+      return results;
+    }, APP_ORIGIN);
+    assert.deepEqual(outcomes, ['refused', 'refused']);
   });
 
   test('console lines and refused loads of preview frames reach the capture with their address', async () => {

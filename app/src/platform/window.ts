@@ -182,12 +182,21 @@ function levelName(type: string): string {
   return 'info';
 }
 
+// Without an allow-origin header of its own a fulfilled answer gets one from the
+// browser library that echoes whichever origin asked, credentials allowed: a preview
+// page could then read the app's files. Naming the app origin keeps them its own.
+const PACKAGED_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'access-control-allow-origin': APP_ORIGIN,
+  vary: 'Origin',
+};
+
 export async function servePackagedFile(route: import('playwright-core').Route, file: string): Promise<void> {
   let body: Buffer;
   try {
     body = await fs.readFile(file);
   } catch {
-    await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
+    await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: { ...PACKAGED_HEADERS } });
     return;
   }
   await route.fulfill({
@@ -195,7 +204,7 @@ export async function servePackagedFile(route: import('playwright-core').Route, 
     body,
     headers: {
       'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-security-policy': CONTENT_SECURITY_POLICY,
+      ...PACKAGED_HEADERS,
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
     },
