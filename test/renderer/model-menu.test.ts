@@ -132,6 +132,44 @@ describe('model menu, catalog refresh, budget line and models dialog', () => {
       assert.equal(await h.page.evaluate(`modelCatalog.providerId`), 'auto');
     });
 
+    test('a model list answered after its fold was closed is dropped; opening the fold again asks the server afresh', async () => {
+      const h = await start();
+      h.bridge.hold('listModels');
+      await h.page.click(FOLD);
+      const late = await h.bridge.next('listModels');
+      await h.page.click(FOLD);
+      assert.equal(await h.page.evaluate(`document.querySelector('details.model-settings').open`), false);
+      late.resolve(catalog({ models: [MINI], catalog: [MINI] }));
+      await h.turn();
+      await h.turn();
+      assert.equal(await menuHidden(h), true, 'the late answer does not open the menu inside the closed fold');
+
+      await h.page.click(FOLD);
+      const fresh = await h.bridge.next('listModels');
+      assert.equal(await menuHidden(h), true, 'no stale menu is shown while the fresh list loads');
+      fresh.resolve(catalog());
+      await h.turn();
+      await h.turn();
+      assert.equal(await menuHidden(h), false);
+      assert.ok((await visibleEntries(h)).some((entry) => entry.includes('sonnet')));
+    });
+
+    test('closing and reopening the fold while the list loads shows the list of the reopened fold', async () => {
+      const h = await start();
+      h.bridge.hold('listModels');
+      await h.page.click(FOLD);
+      const first = await h.bridge.next('listModels');
+      await h.page.click(FOLD);
+      await h.page.click(FOLD);
+      first.resolve(catalog({ models: [MINI], catalog: [MINI] }));
+      const second = await h.bridge.next('listModels');
+      second.resolve(catalog());
+      await h.turn();
+      await h.turn();
+      assert.equal(await menuHidden(h), false);
+      assert.ok((await visibleEntries(h)).some((entry) => entry.includes('sonnet')));
+    });
+
     test('an unauthorized model list returns to the sign-in view; other failures are error bubbles', async () => {
       const h = await start();
       h.bridge.answer('listModels', { models: [], error: 'The server could not be reached.' });

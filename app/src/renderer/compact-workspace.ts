@@ -186,9 +186,7 @@ function setInspectorOpen(open: boolean): void {
     const menu = () => document.getElementById('model-menu');
     const closeFold = () => {
       fold.open = false;
-      const list = menu();
-      if (list) list.hidden = true;
-      control.setAttribute('aria-expanded', 'false');
+      closeModelMenu();
     };
     fold.addEventListener('toggle', () => {
       if (!fold.open) {

@@ -1012,7 +1012,11 @@ async function refreshAccount(): Promise<void> {
   renderBudget(usage);
 }
 
+/** Raised whenever the menu closes, so a list that was still loading cannot open it afterwards. */
+let modelMenuEpoch = 0;
+
 function closeModelMenu(): void {
+  modelMenuEpoch += 1;
   byId('model-menu').hidden = true;
   byId('model').setAttribute('aria-expanded', 'false');
 }
@@ -1143,6 +1147,7 @@ async function toggleModelMenu(): Promise<void> {
     return;
   }
   const key = currentKey;
+  const epoch = modelMenuEpoch;
   button.disabled = true;
   let answer: Awaited<ReturnType<typeof yelt.listModels>>;
   try {
@@ -1154,6 +1159,11 @@ async function toggleModelMenu(): Promise<void> {
     button.disabled = sending;
   }
   if (currentKey !== key) return;
+  if (epoch !== modelMenuEpoch) {
+    // Closed while loading: this list is stale. A fold opened again meanwhile asks afresh.
+    if (button.closest<HTMLDetailsElement>('details')?.open && !button.disabled) void toggleModelMenu();
+    return;
+  }
   if (answer?.unauthorized) {
     leaveApp(answer.error || '');
     return;
