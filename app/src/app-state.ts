@@ -53,6 +53,14 @@ export interface TaskControl {
   readonly stopped?: boolean;
 }
 
+/**
+ * The identity of the signed-in account for everything of the personal agent: the
+ * server address and the e-mail joined by "|", empty while signed out.
+ */
+export function accountKey(state: Pick<StateRecord, 'api' | 'email' | 'token'>): string {
+  return state.token && state.email ? `${state.api}|${state.email}` : '';
+}
+
 /** The user's name, pin and archive marks of one chat, under "<email>:<history id>". */
 export interface HistoryFlag {
   title?: string;

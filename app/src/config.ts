@@ -6,9 +6,9 @@
 // then takes the final name: two overlapping saves would otherwise mix their bytes,
 // and a save cut short by a crash would leave a damaged file that loses the token,
 // the flags and the connections at the next start.
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 import { defaultPrivacy, type AppState, type FlagEntry, type PrivacySettings, type TaskStatus } from './app-state';
 import type { McpConnection } from './mcp-connections';
 import type { StringEncryption } from './platform/encryption';
@@ -234,20 +234,7 @@ export function createConfig(options: ConfigOptions): ConfigStore {
   const write = async (): Promise<void> => {
     const body = await render();
     await fs.mkdir(app.profileDir, { recursive: true, mode: 0o700 });
-    const temporary = path.join(app.profileDir, `.${CONFIG_FILE}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-    try {
-      const handle = await fs.open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(body, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, configPath);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(configPath, body, { mode: 0o600 });
     // An older file may have been created with a wider mode.
     await fs.chmod(configPath, 0o600);
   };

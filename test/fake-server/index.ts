@@ -1,12 +1,13 @@
 // The fake Eskarel server with the request families every test needs: sign-in
-// and account, models, usage, skills as a task reads them, model steps, teams, and the personal agent's
-// connections with their consent pages. Other families install
-// themselves on `server` with their own `installXRoutes(server)`.
+// and account, models, usage, skills as a task reads them, model steps, teams, the personal
+// agent and its connections with their consent pages. Other families install themselves on
+// `server` with their own `installXRoutes(server)`.
 import { startFakeServerCore, type FakeServerCore, type FakeServerOptions } from './core';
 import { installAgentRoutes, type ScriptedModel } from './routes-agent';
 import { installAgentConnectionRoutes, type AgentConnectionRoutes } from './routes-agent-connections';
 import { installAuthRoutes } from './routes-auth';
 import { installModelRoutes, type ModelRoutes } from './routes-models';
+import { installPersonalAgentRoutes, type PersonalAgentRoutes } from './routes-personal-agent';
 import { installSkillRoutes, type SkillRoutes } from './routes-skills';
 import { installTeamRoutes, type TeamRoutes } from './routes-teams';
 import { installUsageRoutes, type UsageRoutes } from './routes-usage';
@@ -17,6 +18,7 @@ export { CAPABILITY_TOOLS, createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, ty
 export { type AgentConnectionRoutes, type CloudBrowserFixture, type ConsentRequest, type MailboxFixture, type WorkspaceAppFixture } from './routes-agent-connections';
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';
+export { type AgentFixture, type ComputerFixture, type ComputerReport, type PersonalAgentRoutes } from './routes-personal-agent';
 export { type SkillFixture, type SkillRoutes } from './routes-skills';
 export { DEFAULT_TEAM_ANSWER, type TeamFixture, type TeamMember, type TeamRoutes } from './routes-teams';
 export { DAILY_LIMIT_ERROR, type LeaseOperation, type UsageRoutes } from './routes-usage';
@@ -29,6 +31,8 @@ export interface FakeServer extends FakeServerCore {
   teams: TeamRoutes;
   /** The personal agent's mailboxes, workspace apps, cloud browser and consent pages. */
   agentConnections: AgentConnectionRoutes;
+  /** The agent itself, its view and the computers that serve it. */
+  personalAgent: PersonalAgentRoutes;
   /** Signs in the demo (or given) account without a request and answers its token. */
   signIn(email?: string): string;
 }
@@ -42,10 +46,12 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const model = installAgentRoutes(core);
   const teams = installTeamRoutes(core, model);
   const agentConnections = installAgentConnectionRoutes(core);
+  const personalAgent = installPersonalAgentRoutes(core);
   return Object.assign(core, {
     model,
     teams,
     agentConnections,
+    personalAgent,
     models,
     usage,
     skills,

@@ -14,6 +14,8 @@ export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The label of the accepting button; zenity's file chooser keeps its own. */
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: FileFilter[];
   properties?: OpenDialogProperty[];

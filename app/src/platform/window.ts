@@ -169,6 +169,14 @@ export interface ShellWindow extends GuardedWindow {
   captureRegion(region: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   /** The on-disk paths of the files the page handed to a drop request. */
   droppedFilePaths(source: IpcSource, request: unknown): Promise<Array<string | null>>;
+  /** Whether the window is minimised; a headless window never is. */
+  isMinimized(): Promise<boolean>;
+  /** Puts a minimised window back to its normal state. */
+  restore(): Promise<void>;
+  /** Brings the window in front of the others. */
+  show(): Promise<void>;
+  /** Gives the page the keyboard focus. */
+  focus(): Promise<void>;
   /** Restores, shows and focuses the window. */
   raise(): Promise<void>;
   close(): Promise<void>;
@@ -429,7 +437,17 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         await cdpSession.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
         return paths;
       },
-      async raise() {
+      async isMinimized() {
+        if (destroyed) return false;
+        try {
+          const { bounds } = await (await session()).send('Browser.getWindowForTarget');
+          return bounds.windowState === 'minimized';
+        } catch {
+          // Headless windows have no window state.
+          return false;
+        }
+      },
+      async restore() {
         if (destroyed) return;
         try {
           const cdpSession = await session();
@@ -438,8 +456,20 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         } catch {
           // Headless windows have no window state.
         }
-        await windowPage.bringToFront();
+      },
+      async show() {
+        if (destroyed) return;
+        await windowPage.bringToFront().catch(() => undefined);
+      },
+      async focus() {
+        if (destroyed) return;
         await windowPage.evaluate(() => (globalThis as any).focus()).catch(() => undefined);
+      },
+      async raise() {
+        if (destroyed) return;
+        await shell.restore();
+        await shell.show();
+        await shell.focus();
       },
       // Also after the page itself closed (Ctrl+W), the browser still runs until its
       // context is closed.

@@ -1,0 +1,450 @@
+// The personal agent as the server keeps it: one agent per account with its view and
+// revision (GET held while `since` is current), its messages, tasks, approvals,
+// schedules, memory and rules, and the computers that serve it, each with a queue of
+// requests delivered by a held poll and the phase and result reports it sends back.
+// Tests drive the server's side through the returned controls.
+import { randomUUID } from 'node:crypto';
+import { json, type Answer, type FakeServerCore, type RouteContext } from './core';
+
+export interface AgentItem {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface AgentFixture {
+  email: string;
+  revision: number;
+  profile: { name: string; timezone: string; [field: string]: unknown };
+  messages: AgentItem[];
+  tasks: AgentItem[];
+  approvals: AgentItem[];
+  schedules: AgentItem[];
+  memory: AgentItem[];
+  rules: AgentItem[];
+  files: AgentItem[];
+  controls: string[];
+}
+
+export interface ComputerRequestFixture {
+  id: string;
+  operation: string;
+  args?: unknown;
+  taskTitle?: string;
+  [field: string]: unknown;
+}
+
+export interface ComputerFixture {
+  id: string;
+  token: string;
+  email: string;
+  name: string;
+  platform: string;
+  folderLabel?: string;
+  capabilities: Record<string, unknown>;
+  held: boolean;
+  /** Requests waiting to be delivered, in order. */
+  queue: ComputerRequestFixture[];
+  /** Requests delivered and not yet answered with a result. */
+  delivered: Map<string, ComputerRequestFixture>;
+  /** Ids withdrawn while delivered, told at the next poll. */
+  cancelled: string[];
+  /** The `held` the last poll answer carried. */
+  toldHeld: boolean;
+  /** Every poll body, in order. */
+  polls: Array<{ active: unknown; waitMs: unknown }>;
+  /** Delivered requests that a poll no longer listed as active. */
+  interrupted: string[];
+}
+
+export interface ComputerReport {
+  computerId: string;
+  requestId: string;
+  phase?: string;
+  status?: string;
+  result?: unknown;
+}
+
+export interface PersonalAgentRoutes {
+  agents: Map<string, AgentFixture>;
+  computers: Map<string, ComputerFixture>;
+  /** Every phase and result report that was accepted, in order. */
+  reports: ComputerReport[];
+  /** Makes an agent for the account (the demo account when left out). */
+  create(email?: string, name?: string): AgentFixture;
+  /** The view of the account's agent as GET answers it. */
+  view(email?: string): Record<string, unknown>;
+  /** Marks the agent's view changed, waking the held GETs. */
+  bump(email?: string): void;
+  /** Queues a request for a computer; answers its id. */
+  queue(computerId: string, request: Partial<ComputerRequestFixture> & { operation: string }): string;
+  /** Withdraws a request: dropped while queued, told as cancelled once delivered. */
+  withdraw(requestId: string): void;
+  setHeld(computerId: string, held: boolean): void;
+  /** Answers every request of `method` and `path` with `answer` until cleared with null. */
+  fail(method: string, path: string, answer: Answer | null): void;
+  /** Resolves with the result report of a request, already made or yet to come. */
+  waitForResult(requestId: string): Promise<ComputerReport>;
+  /** The only computer of the account, for tests that connect one folder. */
+  computerOf(email?: string): ComputerFixture | undefined;
+}
+
+const DEMO_EMAIL = 'demo@marlinth.test';
+const BASE = '/api/personal-agent';
+const NOT_FOUND = { error: 'This account has no personal agent.', code: 'AGENT_NOT_FOUND' };
+const MAX_HOLD_MS = 30_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Waits until `ready` holds, `ms` pass or the client goes away; wakers registered in `wakers` re-check. */
+function holdUntil(ready: () => boolean, ms: number, signal: AbortSignal, wakers: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready() || signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      wakers.delete(check);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const check = () => {
+      if (ready()) done();
+    };
+    const timer = setTimeout(done, Math.max(0, Math.min(ms, MAX_HOLD_MS)));
+    wakers.add(check);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgentRoutes {
+  const agents = new Map<string, AgentFixture>();
+  const computers = new Map<string, ComputerFixture>();
+  const reports: ComputerReport[] = [];
+  const overrides = new Map<string, Answer>();
+  const viewWakers = new Set<() => void>();
+  const computerWakers = new Set<() => void>();
+  const resultWaiters: Array<{ id: string; resolve: (report: ComputerReport) => void }> = [];
+  let sequence = 0;
+  const nextId = (prefix: string) => `${prefix}_${(sequence += 1)}`;
+  const stamp = () => new Date().toISOString();
+
+  const wakeAll = (wakers: Set<() => void>) => {
+    for (const check of [...wakers]) check();
+  };
+
+  function bump(agent: AgentFixture): void {
+    agent.revision += 1;
+    wakeAll(viewWakers);
+  }
+
+  function computersOf(email: string): ComputerFixture[] {
+    return [...computers.values()].filter((computer) => computer.email === email);
+  }
+
+  function viewOf(email: string): Record<string, unknown> {
+    const agent = agents.get(email);
+    if (!agent) return { exists: false, serverTime: stamp() };
+    return {
+      exists: true,
+      revision: agent.revision,
+      serverTime: stamp(),
+      profile: { ...agent.profile },
+      messages: agent.messages,
+      tasks: agent.tasks,
+      approvals: agent.approvals,
+      schedules: agent.schedules,
+      memory: agent.memory,
+      rules: agent.rules,
+      computers: computersOf(email).map((computer) => ({
+        id: computer.id,
+        name: computer.name,
+        platform: computer.platform,
+        folderLabel: computer.folderLabel,
+        capabilities: computer.capabilities,
+        held: computer.held,
+      })),
+    };
+  }
+
+  function makeAgent(email: string, name = 'Agent', timezone = 'UTC'): AgentFixture {
+    const agent: AgentFixture = {
+      email,
+      revision: 1,
+      profile: { name, timezone },
+      messages: [],
+      tasks: [],
+      approvals: [],
+      schedules: [],
+      memory: [],
+      rules: [],
+      files: [],
+      controls: [],
+    };
+    agents.set(email, agent);
+    wakeAll(viewWakers);
+    return agent;
+  }
+
+  /** Registers a route that answers a test's standing failure first. */
+  function route(method: string, path: string, handler: (context: RouteContext) => Answer | Promise<Answer>): void {
+    server.route(method, path, (context) => overrides.get(`${method} ${path}`) ?? handler(context));
+  }
+
+  /** Registers a route of the account's agent: 404 AGENT_NOT_FOUND without one. */
+  function agentRoute(method: string, path: string, handler: (agent: AgentFixture, context: RouteContext) => Answer | Promise<Answer>): void {
+    route(method, path, (context) => {
+      const agent = agents.get(context.account!.email);
+      return agent ? handler(agent, context) : json(NOT_FOUND, 404);
+    });
+  }
+
+  const bodyOf = (context: RouteContext): Record<string, unknown> => (isRecord(context.body) ? context.body : {});
+
+  // The agent and its view.
+  route('GET', BASE, async ({ account, query, signal }) => {
+    const email = account!.email;
+    const since = query.get('since');
+    const agent = agents.get(email);
+    if (agent && since !== null && since === String(agent.revision)) {
+      const wait = Number(query.get('wait') ?? 0);
+      await holdUntil(() => agents.get(email) !== agent || String(agent.revision) !== since, Number.isFinite(wait) ? wait : 0, signal, viewWakers);
+    }
+    return json(viewOf(email));
+  });
+  route('POST', BASE, ({ account, body }) => {
+    const email = account!.email;
+    if (agents.has(email)) return json({ error: 'This account already has an agent.', code: 'AGENT_EXISTS' }, 409);
+    const given = isRecord(body) ? body : {};
+    makeAgent(email, typeof given.name === 'string' && given.name.trim() ? given.name.trim() : 'Agent', typeof given.timezone === 'string' ? given.timezone : 'UTC');
+    return json(viewOf(email));
+  });
+  agentRoute('PATCH', BASE, (agent, context) => {
+    Object.assign(agent.profile, bodyOf(context));
+    bump(agent);
+    return json(viewOf(agent.email));
+  });
+  agentRoute('DELETE', BASE, (agent) => {
+    agents.delete(agent.email);
+    for (const computer of computersOf(agent.email)) computers.delete(computer.id);
+    wakeAll(viewWakers);
+    wakeAll(computerWakers);
+    return json({ deleted: true });
+  });
+
+  agentRoute('POST', `${BASE}/messages`, (agent, context) => {
+    const body = bodyOf(context);
+    if (typeof body.text !== 'string' || !body.text.trim()) return json({ error: 'Write a message first.', code: 'BAD_MESSAGE' }, 400);
+    const message = { id: nextId('msg'), role: 'user', text: body.text, clientId: body.clientId, attachments: body.attachments, createdAt: stamp() };
+    agent.messages.push(message, { id: nextId('msg'), role: 'agent', kind: 'result', text: `Noted: ${body.text}`, createdAt: stamp() });
+    bump(agent);
+    return json({ message, view: viewOf(agent.email) });
+  });
+  agentRoute('POST', `${BASE}/workspace`, (agent, context) => {
+    const body = bodyOf(context);
+    const file = { id: nextId('file'), version: 1, name: body.name, requestId: body.requestId, bytes: Buffer.byteLength(String(body.content ?? ''), 'utf8') };
+    agent.files.push(file);
+    return json({ file });
+  });
+  agentRoute('POST', `${BASE}/control`, (agent, context) => {
+    agent.controls.push(String(bodyOf(context).action ?? ''));
+    bump(agent);
+    return json({ ok: true, view: viewOf(agent.email) });
+  });
+  agentRoute('POST', `${BASE}/tasks`, (agent, context) => {
+    const task = { id: nextId('task'), kind: 'task', status: 'queued', ...bodyOf(context) };
+    agent.tasks.push(task);
+    bump(agent);
+    return json({ task, view: viewOf(agent.email) });
+  });
+  agentRoute('GET', `${BASE}/tasks`, (agent, { query }) => {
+    const task = agent.tasks.find((entry) => entry.id === query.get('id'));
+    return task ? json({ task }) : json({ error: 'No such task.', code: 'TASK_NOT_FOUND' }, 404);
+  });
+  agentRoute('POST', `${BASE}/approvals`, (agent, context) => {
+    const body = bodyOf(context);
+    const approval = agent.approvals.find((entry) => entry.id === body.id);
+    if (!approval) return json({ error: 'No such approval.', code: 'APPROVAL_NOT_FOUND' }, 404);
+    Object.assign(approval, { status: body.decision, answer: body.answer });
+    bump(agent);
+    return json({ ok: true, view: viewOf(agent.email) });
+  });
+  for (const [segment, field] of [['schedules', 'schedules'], ['memory', 'memory'], ['rules', 'rules']] as const) {
+    agentRoute('POST', `${BASE}/${segment}`, (agent, context) => {
+      agent[field].push({ ...bodyOf(context), id: nextId(segment) });
+      bump(agent);
+      return json({ view: viewOf(agent.email) });
+    });
+    agentRoute('PATCH', `${BASE}/${segment}`, (agent, context) => {
+      const body = bodyOf(context);
+      const item = agent[field].find((entry) => entry.id === body.id);
+      if (!item) return json({ error: 'No such item.', code: 'ITEM_NOT_FOUND' }, 404);
+      Object.assign(item, body);
+      bump(agent);
+      return json({ view: viewOf(agent.email) });
+    });
+    agentRoute('DELETE', `${BASE}/${segment}`, (agent, context) => {
+      const body = bodyOf(context);
+      agent[field] = agent[field].filter((entry) => entry.id !== body.id);
+      bump(agent);
+      return json({ view: viewOf(agent.email) });
+    });
+  }
+
+  // The computers that serve the agent.
+  agentRoute('POST', `${BASE}/computers`, (agent, context) => {
+    const body = bodyOf(context);
+    if (body.consent !== true) return json({ error: 'Consent is required.', code: 'CONSENT_REQUIRED' }, 400);
+    const computer: ComputerFixture = {
+      id: nextId('computer'),
+      token: `ctok_${randomUUID()}`,
+      email: agent.email,
+      name: String(body.name ?? ''),
+      platform: String(body.platform ?? ''),
+      folderLabel: typeof body.folderLabel === 'string' ? body.folderLabel : undefined,
+      capabilities: isRecord(body.capabilities) ? { ...body.capabilities } : {},
+      held: false,
+      queue: [],
+      delivered: new Map(),
+      cancelled: [],
+      toldHeld: false,
+      polls: [],
+      interrupted: [],
+    };
+    computers.set(computer.id, computer);
+    bump(agent);
+    return json({ computerId: computer.id, token: computer.token, view: viewOf(agent.email) });
+  });
+  const ownComputer = (agent: AgentFixture, id: unknown) => {
+    const computer = typeof id === 'string' ? computers.get(id) : undefined;
+    return computer && computer.email === agent.email ? computer : undefined;
+  };
+  agentRoute('PATCH', `${BASE}/computers`, (agent, context) => {
+    const body = bodyOf(context);
+    const computer = ownComputer(agent, body.id);
+    if (!computer) return json({ error: 'No such computer.', code: 'COMPUTER_NOT_FOUND' }, 404);
+    if (typeof body.held === 'boolean') computer.held = body.held;
+    if (isRecord(body.capabilities)) computer.capabilities = { ...body.capabilities };
+    wakeAll(computerWakers);
+    bump(agent);
+    return json(viewOf(agent.email));
+  });
+  agentRoute('DELETE', `${BASE}/computers`, (agent, context) => {
+    const computer = ownComputer(agent, bodyOf(context).id);
+    if (!computer) return json({ error: 'No such computer.', code: 'COMPUTER_NOT_FOUND' }, 404);
+    computers.delete(computer.id);
+    wakeAll(computerWakers);
+    bump(agent);
+    return json(viewOf(agent.email));
+  });
+
+  /** The computer a poll or report names, or the refusal the real server gives. */
+  function authorisedComputer(context: RouteContext): ComputerFixture | Answer {
+    const body = bodyOf(context);
+    const computer = typeof body.computerId === 'string' ? computers.get(body.computerId) : undefined;
+    if (!computer || computer.email !== context.account!.email) return json({ error: 'This computer is no longer connected.', code: 'COMPUTER_REVOKED' }, 410);
+    if (body.token !== computer.token) return json({ error: 'The computer token is not valid.', code: 'BAD_COMPUTER_TOKEN' }, 403);
+    return computer;
+  }
+  const isAnswer = (value: ComputerFixture | Answer): value is Answer => !('queue' in value);
+
+  route('POST', `${BASE}/computers/poll`, async (context) => {
+    const found = authorisedComputer(context);
+    if (isAnswer(found)) return found;
+    const computer = found;
+    const body = bodyOf(context);
+    computer.polls.push({ active: body.active, waitMs: body.waitMs });
+    // What was delivered and is no longer in hand there counts as interrupted.
+    const active = new Set(Array.isArray(body.active) ? body.active.filter((id): id is string => typeof id === 'string') : []);
+    for (const id of [...computer.delivered.keys()]) {
+      if (!active.has(id)) {
+        computer.delivered.delete(id);
+        computer.interrupted.push(id);
+      }
+    }
+    const ready = () =>
+      overrides.has(`POST ${BASE}/computers/poll`) ||
+      !computers.has(computer.id) || computer.cancelled.length > 0 || computer.held !== computer.toldHeld || (!computer.held && computer.queue.length > 0);
+    const wait = Number(body.waitMs);
+    await holdUntil(ready, Number.isFinite(wait) ? wait : 0, context.signal, computerWakers);
+    if (!computers.has(computer.id)) return json({ error: 'This computer is no longer connected.', code: 'COMPUTER_REVOKED' }, 410);
+    const override = overrides.get(`POST ${BASE}/computers/poll`);
+    if (override) return override;
+    if (context.signal.aborted) return json({ request: null, cancelled: [], held: computer.held });
+    const request = computer.held ? undefined : computer.queue.shift();
+    if (request) computer.delivered.set(request.id, request);
+    const cancelled = computer.cancelled.splice(0);
+    computer.toldHeld = computer.held;
+    return json({ request: request ?? null, cancelled, held: computer.held });
+  });
+  route('POST', `${BASE}/computers/result`, (context) => {
+    const found = authorisedComputer(context);
+    if (isAnswer(found)) return found;
+    const body = bodyOf(context);
+    const requestId = String(body.requestId ?? '');
+    if (!found.delivered.has(requestId)) return json({ error: 'This request has already ended.', code: 'REQUEST_ENDED' }, 409);
+    const report: ComputerReport = { computerId: found.id, requestId };
+    if (typeof body.phase === 'string') report.phase = body.phase;
+    else {
+      report.status = String(body.status ?? '');
+      report.result = body.result;
+      found.delivered.delete(requestId);
+    }
+    reports.push(report);
+    if (report.status !== undefined) {
+      for (const waiter of resultWaiters.filter((entry) => entry.id === requestId)) {
+        resultWaiters.splice(resultWaiters.indexOf(waiter), 1);
+        waiter.resolve(report);
+      }
+    }
+    const agent = agents.get(found.email);
+    if (agent) bump(agent);
+    return json({ ok: true });
+  });
+
+  const routes: PersonalAgentRoutes = {
+    agents,
+    computers,
+    reports,
+    create: (email = DEMO_EMAIL, name = 'Agent') => makeAgent(email.toLowerCase(), name),
+    view: (email = DEMO_EMAIL) => viewOf(email.toLowerCase()),
+    bump(email = DEMO_EMAIL) {
+      const agent = agents.get(email.toLowerCase());
+      if (agent) bump(agent);
+    },
+    queue(computerId, request) {
+      const computer = computers.get(computerId);
+      if (!computer) throw new Error(`No fake computer ${computerId}`);
+      const id = request.id ?? nextId('req');
+      computer.queue.push({ taskTitle: 'Fake task', ...request, id });
+      wakeAll(computerWakers);
+      return id;
+    },
+    withdraw(requestId) {
+      for (const computer of computers.values()) {
+        const queued = computer.queue.findIndex((entry) => entry.id === requestId);
+        if (queued >= 0) computer.queue.splice(queued, 1);
+        if (computer.delivered.delete(requestId)) computer.cancelled.push(requestId);
+      }
+      wakeAll(computerWakers);
+    },
+    setHeld(computerId, held) {
+      const computer = computers.get(computerId);
+      if (!computer) throw new Error(`No fake computer ${computerId}`);
+      computer.held = held;
+      wakeAll(computerWakers);
+    },
+    fail(method, path, answer) {
+      const key = `${method.toUpperCase()} ${path}`;
+      if (answer) overrides.set(key, answer);
+      else overrides.delete(key);
+      wakeAll(computerWakers);
+    },
+    waitForResult(requestId) {
+      const done = reports.find((entry) => entry.requestId === requestId && entry.status !== undefined);
+      if (done) return Promise.resolve(done);
+      return new Promise((resolve) => resultWaiters.push({ id: requestId, resolve }));
+    },
+    computerOf: (email = DEMO_EMAIL) => computersOf(email.toLowerCase())[0],
+  };
+  return routes;
+}
