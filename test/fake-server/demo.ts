@@ -237,6 +237,8 @@ async function main(): Promise<void> {
 
   const server = await startFakeServer();
   installDemoModel(server);
+  // The demo account has a personal agent, so a folder can be connected to it.
+  server.personalAgent.create(DEMO_ACCOUNT.email, 'Demo agent');
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let sample = '';
