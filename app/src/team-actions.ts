@@ -5,10 +5,9 @@
 // folder that a team's code tasks use.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StateRecord, TaskRecord } from './app-state';
+import { accountKey, type StateRecord, type TaskRecord } from './app-state';
 import { INVALID_ID, teamOperation, validTeamId, type TeamRequest } from './collaboration';
 import type { PermissionRequest } from './conversation-records';
-import { accountKey } from './personal-agent';
 import type { NativeDialogs } from './platform/dialogs';
 
 type ApiRequest = (path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<unknown>;

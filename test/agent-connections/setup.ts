@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createApiClient, type Api } from '../../app/src/api-client';
-import { createAppState, type AppState } from '../../app/src/app-state';
-import { accountKey } from '../../app/src/personal-agent';
+import { accountKey, createAppState, type AppState } from '../../app/src/app-state';
 import { loopbackFetch } from '../account/setup';
 import { DEMO_ACCOUNT, startFakeServer, type Answer, type FakeServer, type RecordedRequest } from '../fake-server';
 
