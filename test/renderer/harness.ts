@@ -158,6 +158,8 @@ export interface OpenPageOptions {
   path?: string;
   /** Runs in the page before its scripts, after the fake bridge is installed. */
   initScript?: string;
+  /** Bridge members left out, as in a program older than the page. */
+  withoutMembers?: string[];
 }
 
 /** Launches the installed Chromium headless, with the flags of a machine without internet access. */
@@ -364,7 +366,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     bridge.receive(member, Array.isArray(args) ? args : []),
   );
   await context.addInitScript(installFakeBridge, {
-    members: [...BRIDGE_MEMBERS, 'onPersonalAgent'].filter((m, i, all) => all.indexOf(m) === i),
+    members: [...BRIDGE_MEMBERS, 'onPersonalAgent'].filter((m, i, all) => all.indexOf(m) === i && !options.withoutMembers?.includes(m)),
     subscriptions: [...SUBSCRIPTIONS],
   });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
