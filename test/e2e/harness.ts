@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { loadProgram, type Program } from '../../app/src/main';
+import { loadProgram, type Program, type ProgramOptions } from '../../app/src/main';
 import type { Opener } from '../../app/src/platform/opener';
 import { createFakeEncryption, createScriptedDialogs } from '../helpers/platform-fakes';
 import { DEMO_ACCOUNT, startFakeServer, type FakeServer } from '../fake-server';
@@ -44,6 +44,8 @@ export async function openProgram(options: {
   pageErrors?: string[];
   /** The shell's opener; the real one when left out. */
   opener?: Opener;
+  /** More start options (a platform, the update origin of a test's release server). */
+  start?: Partial<ProgramOptions>;
 }): Promise<Running> {
   const program = loadProgram({
     argv: [`--user-data-dir=${options.profileDir}`],
@@ -53,6 +55,7 @@ export async function openProgram(options: {
     encryption: options.encryption,
     ...(options.opener ? { opener: options.opener } : {}),
     exit: () => undefined,
+    ...options.start,
   });
   await program.ready();
   const window = program.getWindow();
