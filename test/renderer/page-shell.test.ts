@@ -75,6 +75,9 @@ function view(h: PageHarness): Promise<ShellView> {
   });
 }
 
+/** The members the page called, without the update dialog's own state request at load. */
+const shellCalls = (h: PageHarness) => h.bridge.calls.map((call) => call.member).filter((member) => member !== 'updateAction');
+
 describe('page shell', () => {
   const pages = sharedBrowser();
   async function start(options: OpenPageOptions): Promise<PageHarness> {
@@ -93,7 +96,7 @@ describe('page shell', () => {
       assert.equal(shown.api, API);
       assert.equal(shown.email, 'sara@example.com');
       assert.equal(shown.loginError, null);
-      assert.deepEqual(h.bridge.calls.map((call) => call.member), ['getState']);
+      assert.deepEqual(shellCalls(h), ['getState']);
       // The hidden attribute wins over every layout rule that would show the element.
       const displays = await h.page.evaluate(() =>
         ['app-view', 'profile-panel', 'login-error'].map((id) => {
@@ -125,7 +128,7 @@ describe('page shell', () => {
       assert.equal(shown.budget, 'The server could not be reached.');
       assert.deepEqual(shown.accountEvents, [API + '|sara@example.com']);
       // The steps after the state apply run one after the other, in this order.
-      const order = h.bridge.calls.map((call) => call.member).filter((m) => m !== 'getSession');
+      const order = shellCalls(h).filter((m) => m !== 'getSession');
       assert.deepEqual(order, ['getState', 'verifySession', 'listModels', 'usage', 'tree', 'listHistory']);
       await h.assertClean();
     });
@@ -143,7 +146,7 @@ describe('page shell', () => {
         { signIn: shown.signInShown, workspace: shown.workspaceShown, error: shown.loginError, api: shown.api, email: shown.email },
         { signIn: true, workspace: false, error: INACTIVE, api: API, email: 'sara@example.com' },
       );
-      assert.deepEqual(h.bridge.calls.map((call) => call.member), ['getState', 'verifySession']);
+      assert.deepEqual(shellCalls(h), ['getState', 'verifySession']);
       assert.deepEqual(shown.accountEvents, []);
     });
 
