@@ -133,7 +133,7 @@ describe('fake server', () => {
   });
 
   test('serves the skills catalog and single skill files', async () => {
-    assert.deepEqual((await call('GET', '/api/skills')).json, { skills: [] });
+    assert.deepEqual((await call('GET', '/api/skills')).json, { skills: [], catalog: [] });
     server.skills.entries = [{ name: 'review', description: 'Reviews code', enabled: true, automatic: false, files: { 'SKILL.md': 'Be thorough.' } }];
     assert.equal((await call('GET', '/api/skills')).json.skills[0].name, 'review');
     const read = await call('GET', '/api/skills?name=review&file=SKILL.md');

@@ -1,11 +1,12 @@
 // The fake Eskarel server with the request families every test needs: sign-in
-// and account, models, usage, skills as a task reads them, model steps, teams, the personal
+// and account, models, usage, skills, cloud designs, model steps, teams, the personal
 // agent and its connections with their consent pages. Other families install themselves on
 // `server` with their own `installXRoutes(server)`.
 import { startFakeServerCore, type FakeServerCore, type FakeServerOptions } from './core';
 import { installAgentRoutes, type ScriptedModel } from './routes-agent';
 import { installAgentConnectionRoutes, type AgentConnectionRoutes } from './routes-agent-connections';
 import { installAuthRoutes } from './routes-auth';
+import { installDesignRoutes, type DesignRoutes } from './routes-designs';
 import { installModelRoutes, type ModelRoutes } from './routes-models';
 import { installPersonalAgentRoutes, type PersonalAgentRoutes } from './routes-personal-agent';
 import { installSkillRoutes, type SkillRoutes } from './routes-skills';
@@ -21,6 +22,7 @@ export { defaultCatalog, type CatalogFixture } from './routes-models';
 export { type AgentFixture, type ComputerFixture, type ComputerReport, type PersonalAgentRoutes } from './routes-personal-agent';
 export { type SkillFixture, type SkillRoutes } from './routes-skills';
 export { DEFAULT_TEAM_ANSWER, type TeamFixture, type TeamMember, type TeamRoutes } from './routes-teams';
+export { draftFromBrief, type DesignGate, type DesignRoutes, type SavedDesignFixture } from './routes-designs';
 export { DAILY_LIMIT_ERROR, type LeaseOperation, type UsageRoutes } from './routes-usage';
 
 export interface FakeServer extends FakeServerCore {
@@ -33,6 +35,7 @@ export interface FakeServer extends FakeServerCore {
   agentConnections: AgentConnectionRoutes;
   /** The agent itself, its view and the computers that serve it. */
   personalAgent: PersonalAgentRoutes;
+  designs: DesignRoutes;
   /** Signs in the demo (or given) account without a request and answers its token. */
   signIn(email?: string): string;
 }
@@ -43,6 +46,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const models = installModelRoutes(core);
   const usage = installUsageRoutes(core);
   const skills = installSkillRoutes(core);
+  const designs = installDesignRoutes(core);
   const model = installAgentRoutes(core);
   const teams = installTeamRoutes(core, model);
   const agentConnections = installAgentConnectionRoutes(core);
@@ -55,6 +59,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     models,
     usage,
     skills,
+    designs,
     signIn(email = 'demo@marlinth.test') {
       if (!core.accounts.has(email.toLowerCase())) throw new Error(`No fake account ${email}`);
       return core.issueToken(email);
