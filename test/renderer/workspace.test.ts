@@ -217,12 +217,14 @@ describe('workspace', () => {
         ['rail-designs', 'Design', 'Design', 'Design', 'design-workspace'],
         ['rail-skills', 'Skills', 'Skills', 'Skills', 'skills-workspace'],
       ]);
-      // The design view took the list pane and the placeholders out of the chat sidebar and composer.
+      // The design view took the list pane and the placeholders out of the chat sidebar and composer;
+      // the studio then replaced the placeholders with its own controls.
       const moved = await h.page.evaluate(() => {
         const doc = (globalThis as any).document;
         return {
           list: doc.getElementById('cloud-design-sidebar').parentElement.id,
-          panel: doc.getElementById('design-panel').parentElement.className,
+          panel: doc.getElementById('design-panel'),
+          studio: !!doc.querySelector('#design-workspace > .design-workspace-content > #studio-body'),
           teamSection: !!doc.getElementById('team-sharing-section'),
           teamInWorkspace: doc.getElementById('team-panel').parentElement.className,
           tabsHidden: doc.getElementById('tab-chat').parentElement.hidden,
@@ -230,7 +232,8 @@ describe('workspace', () => {
       });
       assert.deepEqual(moved, {
         list: 'design-workspace',
-        panel: 'design-workspace-content',
+        panel: null,
+        studio: true,
         teamSection: false,
         teamInWorkspace: 'workspace',
         tabsHidden: true,
