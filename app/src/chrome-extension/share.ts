@@ -253,13 +253,16 @@
       } catch (error) {
         reply = { error: messageOf(error) || 'Chrome could not complete the request.' };
       }
+      // The bridge frees its job slot as soon as the result arrives and may hand the
+      // next job to a poll before this post has its answer; a window still marked
+      // busy would drop that job.
+      working = null;
       try {
         if (running) await post({ action: 'result', id: job.id, ...reply });
       } catch {
         stop('Eskarel disconnected.');
       }
-      working = null;
-      if (running) show(SHARING);
+      if (running && !working) show(SHARING);
     })();
   }
 
