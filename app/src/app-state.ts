@@ -214,6 +214,11 @@ export interface AppState {
   attachments: Map<string, unknown>;
   /** The saved MCP connections; config.json stores them OS-encrypted. Replaced in place, never reassigned. */
   mcpConnections: McpConnection[];
+  /**
+   * The encrypted connection list that config.json held but that could not be opened at
+   * start (a locked or slow keyring): written back unchanged until this run changes the list.
+   */
+  unopenedMcpConnections: string;
   /** The abort handle of the one running design generation. */
   designRequest: AbortController | null;
   services: AppServices;
@@ -298,6 +303,7 @@ export function createAppState(options: AppStateOptions): AppState {
     titleQueue: createTitleQueue(),
     attachments: new Map(),
     mcpConnections: [],
+    unopenedMcpConnections: '',
     designRequest: null,
     services: {},
     currentTask: () => taskContext.getStore(),

@@ -42,7 +42,7 @@ export interface ConfigStore {
 export interface ConfigOptions {
   app: Pick<
     AppState,
-    'profileDir' | 'state' | 'outsideTask' | 'historyFlags' | 'teamProjects' | 'mcpConnections'
+    'profileDir' | 'state' | 'outsideTask' | 'historyFlags' | 'teamProjects' | 'mcpConnections' | 'unopenedMcpConnections'
   >;
   encryption: StringEncryption;
   /** The default server, when the file has none. */
@@ -91,7 +91,7 @@ function mcpConnection(value: unknown): McpConnection | null {
     token: text(value.token),
     tools: Array.isArray(value.tools) ? value.tools.filter(isRecord) : [],
     selectedTools: Array.isArray(value.selectedTools) ? value.selectedTools.filter((name): name is string => typeof name === 'string') : [],
-  } as McpConnection;
+  } as unknown as McpConnection;
 }
 
 export function createConfig(options: ConfigOptions): ConfigStore {
@@ -139,11 +139,13 @@ export function createConfig(options: ConfigOptions): ConfigStore {
       else view.token = text(stored.token);
 
       const connections: McpConnection[] = [];
+      let opened = false;
       if (encryptedMcp && canDecrypt) {
         const plain = await decryptText(encryptedMcp);
         try {
-          const list: unknown = plain === null ? [] : JSON.parse(plain);
+          const list: unknown = plain === null ? null : JSON.parse(plain);
           if (Array.isArray(list)) {
+            opened = true;
             for (const item of list) {
               const connection = mcpConnection(item);
               if (connection) connections.push(connection);
@@ -154,6 +156,8 @@ export function createConfig(options: ConfigOptions): ConfigStore {
         }
       }
       app.mcpConnections.splice(0, app.mcpConnections.length, ...connections);
+      // A keyring that was locked or slow at start must not cost the stored list.
+      app.unopenedMcpConnections = encryptedMcp && !opened ? encryptedMcp : '';
 
       view.email = text(stored.email);
       view.name = text(stored.name);
@@ -193,6 +197,7 @@ export function createConfig(options: ConfigOptions): ConfigStore {
         api: view.api,
         token: view.token,
         mcp: app.mcpConnections.length ? JSON.stringify(app.mcpConnections) : '',
+        unopenedMcp: app.unopenedMcpConnections,
         avatar: view.avatar,
         privacy: { cloud: view.privacy.cloud, commands: view.privacy.commands, economy: view.privacy.economy },
         historyFlags: Object.fromEntries(Object.entries(app.historyFlags).map(([key, entry]) => [key, { ...entry }])),
@@ -217,7 +222,7 @@ export function createConfig(options: ConfigOptions): ConfigStore {
     const file: ConfigFile = {
       api: snapshot.api,
       encryptedToken: await seal(snapshot.token),
-      encryptedMcpConnections: await seal(snapshot.mcp),
+      encryptedMcpConnections: snapshot.unopenedMcp || (await seal(snapshot.mcp)),
       avatar: snapshot.avatar,
       privacy: snapshot.privacy,
       historyFlags: snapshot.historyFlags,

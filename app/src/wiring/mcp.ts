@@ -6,6 +6,6 @@ import type { WiringContext } from './context';
 
 export function wireMcp(context: WiringContext) {
   const { app } = context;
-  const connections = createMcpConnections({ connections: app.mcpConnections, saveConfig: context.saveConfig, encryption: context.encryption });
+  const connections = createMcpConnections({ app, saveConfig: context.saveConfig, encryption: context.encryption });
   return { connections, handlers: { mcpAction: mcpActionOperation(app, (operation, payload) => connections.mcpAction(operation, payload)) } };
 }
