@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AppState, PublicState } from './app-state';
@@ -46,6 +47,34 @@ export const FEATURE_TEXTS = {
   projectChanged: 'Project changed. Try again.',
   unsupportedIntegration: 'Unsupported integration',
 } as const;
+
+/** The sentence for a preview address where no server listens. */
+export function nothingAnswered(url: string): string {
+  return `Nothing answered at ${url}. Start your dev server, then press Load.`;
+}
+
+const PREVIEW_PROBE_MS = 3000;
+
+/**
+ * Whether something accepts connections at a loopback preview address. Only a
+ * refused or failed connection counts as nothing there; a slow one is left to the
+ * preview frame, which may still load.
+ */
+export function previewListening(url: string): Promise<boolean> {
+  const address = new URL(url);
+  const host = address.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(address.port || 80);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, autoSelectFamily: true });
+    const done = (listening: boolean) => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.setTimeout(PREVIEW_PROBE_MS, () => done(true));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
 
 /** Git's own options before every action: no file-system monitor, no hook, no `ext::` transport. */
 export const GIT_FIXED_OPTIONS = ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=/dev/null', '-c', 'protocol.ext.allow=never'];
@@ -183,6 +212,8 @@ export interface ProjectActionOptions {
   openLink: (url: string) => Promise<void>;
   runProgram?: (file: string, args: string[]) => Promise<void>;
   runGit?: GitRunner;
+  /** Whether a server listens at a checked preview address; a TCP connection by default. */
+  previewListening?: (url: string) => Promise<boolean>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -233,11 +264,15 @@ export function createProjectActions(options: ProjectActionOptions) {
   }
 
   async function validatePreview(address: unknown): Promise<{ url: string } | Refusal> {
+    let url: string;
     try {
-      return { url: previewUrl(String(address ?? '')) };
+      url = previewUrl(String(address ?? ''));
     } catch (error) {
       return { error: failureMessage(error, FEATURE_TEXTS.loadPreview) };
     }
+    // The frame would only show the browser's broken-page icon: say what is wrong instead.
+    if (!(await (options.previewListening ?? previewListening)(url))) return { error: nothingAnswered(url) };
+    return { url };
   }
 
   async function inspectPreview(): Promise<{ attachments: AttachmentInfo[]; url: string; console: string } | Refusal> {

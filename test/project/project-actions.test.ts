@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createAppState } from '../../app/src/app-state';
@@ -121,11 +122,34 @@ describe('preview address', () => {
   ];
   for (const [typed, url] of cases) {
     test(`${JSON.stringify(typed)} → ${url ?? 'refused'}`, async () => {
-      const answer = await setup().features.operations.validatePreview(typed);
+      const answer = await setup({ previewListening: async () => true }).features.operations.validatePreview(typed);
       if (url) assert.deepEqual(answer, { url });
       else assert.ok('error' in answer && answer.error.length > 0, JSON.stringify(answer));
     });
   }
+});
+
+describe('preview reachability', () => {
+  test('an address where nothing listens is refused with a sentence naming it; a listening one passes', async () => {
+    const server = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const { operations } = setup().features;
+    assert.deepEqual(await operations.validatePreview(`http://127.0.0.1:${port}/app`), { url: `http://127.0.0.1:${port}/app` });
+    await new Promise((resolve) => server.close(resolve));
+    const url = `http://127.0.0.1:${port}/app`;
+    assert.deepEqual(await operations.validatePreview(url), { error: `Nothing answered at ${url}. Start your dev server, then press Load.` });
+  });
+
+  test('localhost and [::1] are probed on their own hosts', async () => {
+    const probed: string[] = [];
+    const { operations } = setup({ previewListening: async (url) => (probed.push(url), false) }).features;
+    for (const typed of ['http://localhost:3000', 'http://[::1]:5173/x']) {
+      const answer = await operations.validatePreview(typed);
+      assert.ok('error' in answer && answer.error.startsWith('Nothing answered at http://'), JSON.stringify(answer));
+    }
+    assert.deepEqual(probed, ['http://localhost:3000/', 'http://[::1]:5173/x']);
+  });
 });
 
 describe('preview console lines', () => {

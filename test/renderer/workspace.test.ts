@@ -642,6 +642,7 @@ describe('workspace', () => {
       await h.page.click('#preview-form button[type=submit]');
       await h.settled('validatePreview');
       assert.equal(await text(h, '#transcript > .error'), 'Preview URL must use localhost or 127.0.0.1');
+      assert.equal(await text(h, '#preview-inspect-status'), 'Preview URL must use localhost or 127.0.0.1');
       assert.equal(await attribute(h, '#preview-frame', 'src'), null);
       assert.equal(h.bridge.callsTo('clearPreviewLogs').length, 0);
 
@@ -653,11 +654,33 @@ describe('workspace', () => {
       clear.resolve({ ok: true });
       await h.settled('clearPreviewLogs');
       assert.equal(await attribute(h, '#preview-frame', 'src'), 'http://localhost:3000/');
+      await h.waitFor(`document.getElementById('preview-inspect-status').textContent.startsWith('Preview loaded')`);
       assert.equal(
         await text(h, '#preview-inspect-status'),
         'Preview loaded. Click Attach screenshot + console to add it to your draft.',
       );
       assert.equal(await attribute(h, '#preview-frame', 'sandbox'), 'allow-scripts allow-forms');
+    });
+
+    test('an address where nothing answers is said in the status line, and "loaded" waits for the frame', async () => {
+      const h = await start();
+      await h.page.click('#inspector-toggle');
+      await h.page.click('#tab-preview');
+      const refusal = 'Nothing answered at http://localhost:3000/. Start your dev server, then press Load.';
+      h.bridge.answer('validatePreview', { error: refusal });
+      await h.page.click('#preview-form button[type=submit]');
+      await h.settled('validatePreview');
+      assert.equal(await text(h, '#preview-inspect-status'), refusal);
+      assert.equal(await attribute(h, '#preview-frame', 'src'), null);
+
+      h.bridge.answer('validatePreview', { url: 'http://localhost:3000/' });
+      h.bridge.hold('clearPreviewLogs');
+      await h.page.click('#preview-form button[type=submit]');
+      (await h.bridge.next('clearPreviewLogs')).resolve({ ok: true });
+      await h.settled('clearPreviewLogs');
+      const shown = String(await text(h, '#preview-inspect-status'));
+      assert.ok(shown === 'Loading http://localhost:3000/…' || shown.startsWith('Preview loaded'), shown);
+      await h.waitFor(`document.getElementById('preview-inspect-status').textContent.startsWith('Preview loaded')`);
     });
 
     test('attaching the preview adds the screenshot and appends the request after a blank line; nothing is sent', async () => {

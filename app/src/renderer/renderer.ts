@@ -1919,18 +1919,34 @@ function showInspectorTab(name: string): void {
   for (const tab of INSPECTOR_TABS) byId('panel-' + tab).hidden = tab !== name;
 }
 
+/** Counts preview loads, so the frame's load event of an earlier address says nothing. */
+let previewLoads = 0;
+
 async function loadPreview(event: Event): Promise<void> {
   event.preventDefault();
+  const status = byId('preview-inspect-status');
   const answer = await yelt.validatePreview(byId<HTMLInputElement>('preview-url').value);
   if (!answer || answer.error || typeof answer.url !== 'string') {
-    addBubble('error', asText(answer?.error) || 'Invalid preview URL');
+    const refusal = asText(answer?.error) || 'Invalid preview URL';
+    addBubble('error', refusal);
+    status.textContent = refusal;
     return;
   }
+  const url = answer.url;
   // Console lines of an earlier preview must not mix with this one.
   await yelt.clearPreviewLogs();
-  byId('preview-inspect-status').textContent = 'Preview loaded. Click Attach screenshot + console to add it to your draft.';
+  const load = ++previewLoads;
+  status.textContent = `Loading ${url}…`;
+  const frame = byId<HTMLIFrameElement>('preview-frame');
+  frame.addEventListener(
+    'load',
+    () => {
+      if (load === previewLoads) status.textContent = 'Preview loaded. Click Attach screenshot + console to add it to your draft.';
+    },
+    { once: true },
+  );
   // The address is only ever the main process's normalised loopback address.
-  byId<HTMLIFrameElement>('preview-frame').src = answer.url;
+  frame.src = url;
 }
 
 async function attachPreview(): Promise<void> {
