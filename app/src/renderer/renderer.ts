@@ -230,7 +230,10 @@ function currentActivityGroup(): HTMLDetailsElement {
     activityGroup.className = 'task-activity';
     const summary = document.createElement('summary');
     summary.setAttribute('dir', 'auto');
-    summary.textContent = activityTitle + ' · Activity';
+    // The prompt keeps its own direction, isolated from the English label after it.
+    const title = document.createElement('bdi');
+    title.textContent = activityTitle;
+    summary.append(title, ' · Activity');
     activityGroup.appendChild(summary);
     transcript.appendChild(activityGroup);
   }
