@@ -985,6 +985,8 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
     if (!write) {
       link.write = false;
       for (const entry of inHand.values()) if (entry.key === key) settle(entry, 'readonly');
+      // Stored at once too: a withdrawal the server has not heard of must outlive a restart.
+      await save();
     }
     const view = await api('/api/personal-agent/computers', { method: 'PATCH', body: { id: link.computerId, capabilities: { read: true, write } } });
     link.write = write;

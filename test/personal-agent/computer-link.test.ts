@@ -2,6 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { stageWrite } from '../../app/src/tools';
 import { json, type ComputerFixture, type ComputerReport } from '../fake-server';
 import { CONSENT_BUTTONS, READ_ONLY, READ_WRITE, SECOND_ACCOUNT, startRig, waitFor, type Rig } from './rig';
 
@@ -377,6 +378,30 @@ describe('writes', () => {
   });
 });
 
+describe('a write still being staged', { timeout: 30_000 }, () => {
+  test('ends at once when control is taken over meanwhile, without asking for approval', async () => {
+    let release!: () => void;
+    let reached!: () => void;
+    const staging = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { rig: current, computer } = await connected(READ_WRITE, {
+      stage: async (folder, args) => {
+        reached();
+        await gate;
+        return stageWrite(folder, args);
+      },
+    });
+    const id = current.server.personalAgent.queue(computer.id, { operation: 'write_file', args: { path: 'late.txt', content: 'x' } });
+    await staging;
+    await current.call('computer', { action: 'hold', held: true });
+    release();
+    assert.equal((await current.server.personalAgent.waitForResult(id)).result, TAKEN_OVER);
+    assert.ok(current.eventsOf('computer').every((event) => (event.computer as { active: Array<{ approval: unknown }> }).active.every((item) => item.approval === null)));
+    assert.deepEqual(current.server.personalAgent.reports.filter((report) => report.phase), []);
+    assert.equal(fs.existsSync(path.join(current.shared, 'late.txt')), false);
+  });
+});
+
 describe('control, access and disconnecting', () => {
   test('a take-over holds here and on the server, keeps requests back, and returning control lets them run', async () => {
     const { rig: current, computer } = await connected(READ_WRITE);
@@ -430,6 +455,7 @@ describe('control, access and disconnecting', () => {
     current.server.script('PATCH', '/api/personal-agent/computers', json({ error: 'Try later' }, 503));
     assert.deepEqual(await current.call('computer', { action: 'access', write: false }), { error: 'Try later' });
     assert.equal(current.agent.computerState().write, false);
+    assert.equal(storedLinks(current)[key(current)].write, false);
     assert.equal((await run(current, computer, 'write_file', { path: 'x.txt', content: 'x' })).result, READ_ONLY_TEXT);
   });
 
