@@ -11,6 +11,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { agentWebLink, createCloudBrowserControl } from './agent-cloud-browser';
+import { createAgentConnections } from './agent-connections';
+import { createWorkspaceApps } from './agent-workspace-apps';
 import { accountKey, type StateRecord } from './app-state';
 import { writeFileAtomic } from './atomic-write';
 import type { PersonalAgentEvent } from './bridge-contract';
@@ -84,6 +87,14 @@ export interface AgentNeighbours {
   /** The agent web app's page of a section on a server, or none when no safe link exists. */
   agentWebLink?: (server: string, section: string) => string | null | undefined;
 }
+
+/** The program's own handlers; a test may replace any of them. */
+export const DEFAULT_NEIGHBOURS: AgentNeighbours = {
+  connections: (context) => createAgentConnections(context).handle,
+  workspaceApps: createWorkspaceApps,
+  cloudBrowser: createCloudBrowserControl,
+  agentWebLink,
+};
 
 export interface AgentTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -331,7 +342,7 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   // Neighbouring handlers: each is made once, here, by its own module.
 
   const neighbourContext: NeighbourContext = { getState, api, openExternal: options.openExternal, accountKey: currentKey };
-  const neighbours = options.neighbours ?? {};
+  const neighbours: AgentNeighbours = { ...DEFAULT_NEIGHBOURS, ...options.neighbours };
   const connections = neighbours.connections?.(neighbourContext);
   const workspaceApps = neighbours.workspaceApps?.(neighbourContext);
   const cloudBrowser = neighbours.cloudBrowser?.(neighbourContext);

@@ -31,6 +31,16 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** Answers the next request to method and path with `answer`, held until `release` is called. */
+export function holdAnswer(server: FakeServer, method: string, pathname: string, answer: Answer): { reached: Promise<RecordedRequest>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const before = server.requests.length;
+  server.script(method, pathname, { ...answer, wait: gate });
+  const reached = server.waitForRequest((request) => request.index >= before && request.method === method && request.path === pathname);
+  return { reached, release };
+}
+
 export async function startRig(): Promise<Rig> {
   const server = await startFakeServer({ accounts: [OTHER_ACCOUNT] });
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-connections-'));
@@ -58,14 +68,7 @@ export async function startRig(): Promise<Rig> {
       app.baseState.email = '';
     },
     requestsTo: (method, pathname) => server.requests.filter((request) => request.method === method && request.path === pathname),
-    hold(method, pathname, answer) {
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      const before = server.requests.length;
-      server.script(method, pathname, { ...answer, wait: gate });
-      const reached = server.waitForRequest((request) => request.index >= before && request.method === method && request.path === pathname);
-      return { reached, release };
-    },
+    hold: (method, pathname, answer) => holdAnswer(server, method, pathname, answer),
     async close() {
       await server.close();
       fs.rmSync(profileDir, { recursive: true, force: true });
