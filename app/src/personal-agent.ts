@@ -116,7 +116,9 @@ export interface PersonalAgentOptions {
   safeStorage?: StringEncryption;
   executeFile?: (folder: string, name: unknown, args: unknown) => Promise<string>;
   stage?: (folder: string, args: unknown) => Promise<StagedWrite>;
+  /** Starts the loopback bridge of a Chrome share; the share's computer actions use it. */
   chromeBridge?: ChromeBridgeStarter;
+  /** Prepares the extension's install folder in the profile and opens it. */
   revealExtension?: (userData: string) => Promise<string>;
   /** How long the server may hold each long poll. */
   pollWaitMs?: number;
@@ -127,6 +129,7 @@ export interface PersonalAgentOptions {
   createNotifier?: (hooks: NotifierHooks) => AgentNotifier;
   raise?: (window: AgentWindow) => unknown;
   openExternal?: (url: string) => Promise<void>;
+  /** The handlers of the mail, workspace-app and cloud-browser operations, and the web-link builder. */
   neighbours?: AgentNeighbours;
   platform?: NodeJS.Platform;
   homedir?: string;
