@@ -328,12 +328,18 @@ describe('page shell', () => {
       return view(h);
     }
 
-    test('the same state twice sends the account event twice; a listener acts once', async () => {
+    test('the same state twice sends the account event twice; a listener acts only on a change', async () => {
+      const panelShown = () => h.page.evaluate(() => !(globalThis as any).document.getElementById('team-panel').hidden);
+      // The team panel closes on an account change, so it shows whether its listener acted.
+      await h.page.click('#rail-team');
       const before = (await view(h)).accountEvents.length;
       await apply(stateFor('c1'));
       const shown = await apply(stateFor('c1'));
       assert.deepEqual(shown.accountEvents.slice(before), [API + '|sara@example.com', API + '|sara@example.com']);
-      assert.equal(await h.page.evaluate(() => (globalThis as any).marlinthTeam.accountChanges), 1);
+      assert.equal(await panelShown(), true);
+      await apply(stateFor('c1', { email: 'omid@example.com' }));
+      assert.equal(await panelShown(), false);
+      await apply(stateFor('c1'));
     });
 
     test('no state changes nothing', async () => {
