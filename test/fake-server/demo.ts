@@ -133,7 +133,7 @@ export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = pr
 /** Replaces the scripted model's queue with the demo agent; titles still come from the model. */
 export function installDemoModel(server: FakeServer): void {
   server.model.titles.push('A first look at the project');
-  server.route('POST', '/api/agent/complete', (context: RouteContext) => {
+  const step = (context: RouteContext) => {
     const body = (context.body ?? {}) as { messages?: unknown; kind?: unknown };
     if (!Array.isArray(body.messages)) return json({ error: 'messages must be a list', code: 'BAD_REQUEST' }, 400);
     if (body.kind === 'title') {
@@ -142,6 +142,33 @@ export function installDemoModel(server: FakeServer): void {
       server.model.reply(demoStep(body.messages as WireMessage[]));
     }
     return server.model.answer(context);
+  };
+  server.route('POST', '/api/agent/complete', step);
+  // A team's AI task takes the same steps through its team's agent route.
+  server.teams.agent.complete = step;
+}
+
+export const DEMO_TEAM = 'harbour-crew';
+
+/** A team with members and a conversation, so that Team Sharing has something to show. */
+export function seedDemoTeam(server: FakeServer, now = Date.now()): void {
+  server.teams.add(DEMO_TEAM, 'Harbour crew', [
+    { email: DEMO_ACCOUNT.email, name: DEMO_ACCOUNT.name, role: 'manager' },
+    { email: 'ann@harbour.test', name: 'Ann Lee', role: 'member' },
+    { email: 'bo@harbour.test', name: 'Bo Berg', role: 'member' },
+  ]);
+  const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+  server.teams.say(DEMO_TEAM, {
+    role: 'user',
+    author: { name: 'Ann Lee' },
+    createdAt: ago(42),
+    text: 'Morning! The tide table for Lerwick is an hour off since the clocks changed.',
+  });
+  server.teams.say(DEMO_TEAM, { role: 'user', author: { name: 'Bo Berg' }, createdAt: ago(35), text: 'I can look at the time zone handling after lunch.' });
+  server.teams.say(DEMO_TEAM, {
+    role: 'assistant',
+    createdAt: ago(33),
+    text: "The times are stored in UTC; the display should convert them with the **harbour's** time zone, not the computer's.",
   });
 }
 
@@ -239,6 +266,7 @@ async function main(): Promise<void> {
   installDemoModel(server);
   // The demo account has a personal agent, so a folder can be connected to it.
   server.personalAgent.create(DEMO_ACCOUNT.email, 'Demo agent');
+  seedDemoTeam(server);
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let sample = '';
@@ -292,6 +320,7 @@ async function main(): Promise<void> {
       console.log(`  3. It writes ${DEMO_NOTES_FILE} and answers. Open the chat under Recents for its checkpoint card;`);
       console.log(`     Revert there removes ${DEMO_NOTES_FILE} again.`);
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
+      console.log('  Team Sharing (on the left) shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }
     code = await finished;
