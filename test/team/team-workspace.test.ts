@@ -127,10 +127,19 @@ async function openTeams(state = backend(), options: OpenPageOptions = {}): Prom
   return h;
 }
 
-/** Clicks the rail's team button and waits until the team's first load is shown. */
+/** Clicks the rail's team button and waits until the team's first load is shown (or no team is). */
 async function showTeams(h: PageHarness): Promise<void> {
+  const from = h.bridge.calls.length;
   await h.page.click('#rail-team');
-  await h.waitFor(`document.getElementById('team-status').textContent !== 'Loading your assigned teams…' && !document.querySelector('.team-project').disabled || document.getElementById('team-status').textContent.startsWith('No team')`);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const calls = h.bridge.callsTo('teamAction').filter((call) => call.index >= from);
+    if (calls.some((call) => call.args[0] === 'agentState' && call.settled)) break;
+    if (await h.page.evaluate(`document.getElementById('team-status').textContent.startsWith('No team')`)) break;
+    if (Date.now() > deadline) throw new Error('The team panel never finished loading');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await h.turn();
   await h.turn();
 }
 
