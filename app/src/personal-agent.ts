@@ -17,6 +17,7 @@ import { createWorkspaceApps } from './agent-workspace-apps';
 import { accountKey, type StateRecord } from './app-state';
 import { writeFileAtomic } from './atomic-write';
 import type { PersonalAgentEvent } from './bridge-contract';
+import { showChromeExtension, startChromeBridge, type ChromeBridge } from './chrome-tab-bridge';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './platform/dialogs';
 import type { StringEncryption } from './platform/encryption';
 import { FILE_OPERATION_NAMES, OUTSIDE_ERROR, executeFileOperation, stageWrite, type StagedWrite } from './tools';
@@ -42,13 +43,7 @@ export interface AgentDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-/** The tab bridge of one Chrome share, as the computer link drives it. */
-export interface ChromeBridge {
-  code: string;
-  execute(operation: string, query: string): Promise<string>;
-  cancel(): void;
-  close(): void;
-}
+export type { ChromeBridge };
 
 export type ChromeBridgeStarter = (hooks: {
   onGrant(origin: string): Promise<void>;
@@ -258,6 +253,8 @@ const ACCESS_CHANGED = 'Access changed before the file was written. Nothing was 
 const FILE_CHANGED = 'The file changed after you reviewed it. Nothing was written.';
 const REVOKED_NOTICE = "This computer's access was revoked. Your agent can no longer use it.";
 const BAD_REGISTRATION = 'The server did not return an id and token for this computer. Nothing was connected.';
+const OPEN_AGENT_FIRST = 'Open your signed-in agent before sharing a tab.';
+const SHARE_ENDED = 'This sharing session ended.';
 
 const LINKS_FILE = 'personal-agent.json';
 const PREVIEW_CHARS = 6000;
@@ -291,6 +288,14 @@ const ignore = () => undefined;
 /** A refusal made on this computer: it travels without a server code. */
 class Refusal extends Error {}
 
+/** Stands in for a share's bridge while it starts listening. */
+const STARTING_BRIDGE: ChromeBridge = {
+  code: '',
+  execute: () => Promise.reject(new Refusal(CHROME_ONLY)),
+  cancel: ignore,
+  close: ignore,
+};
+
 const realTimers: AgentTimers = {
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, ms);
@@ -311,6 +316,8 @@ function defaultRaise(window: AgentWindow): Promise<void> {
 export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgent {
   const { getState, api, userData } = options;
   const executeFile = options.executeFile ?? executeFileOperation;
+  const chromeBridge = options.chromeBridge ?? startChromeBridge;
+  const revealExtension = options.revealExtension ?? showChromeExtension;
   const stage = options.stage ?? stageWrite;
   const pollWaitMs = options.pollWaitMs ?? 25_000;
   const retryMs = options.retryMs ?? 2000;
@@ -601,7 +608,7 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
         }
       : { connected: false, active };
     if (chrome) {
-      state.chrome = { code: chrome.origin ? null : chrome.bridge.code, origin: chrome.origin, computerId: chrome.computerId || null, held: chrome.held };
+      state.chrome = { code: chrome.origin ? null : chrome.bridge.code || null, origin: chrome.origin, computerId: chrome.computerId || null, held: chrome.held };
     }
     return state;
   }
@@ -1022,12 +1029,67 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   }
 
   /**
-   * Ends an account's Chrome share on this computer, and with `revoke` asks the server
-   * to remove its computer too. Starting a share (the actions "chromeSetup",
-   * "chromeShare" and "chromeStop", with `chromeBridge` and `revealExtension`)
-   * belongs to the tab bridge; its links go into `chromeLinks`, and its paired link's
-   * requests run through `computerLoop` and `perform` like the folder link's.
+   * Starts sharing a Chrome tab for the account: a bridge that waits for the sharing
+   * window to pair, after which the tab is registered on the server as a computer
+   * that can do nothing but the three Chrome actions, and its requests run through
+   * `computerLoop` and `perform` like the folder link's.
    */
+  async function shareChrome(key: string): Promise<Answer> {
+    if (chromeLinks.has(key)) return { computer: computerState() };
+    const owner = session;
+    if (!key || !owner || owner.key !== key || !live(owner)) throw new Refusal(OPEN_AGENT_FIRST);
+    const share: ChromeShareLink = {
+      kind: 'chrome',
+      name: `Chrome · ${hostname.replace(/\.local$/i, '').slice(0, 40)}`,
+      origin: null,
+      computerId: '',
+      token: '',
+      held: false,
+      online: false,
+      bridge: STARTING_BRIDGE,
+    };
+    chromeLinks.set(key, share);
+    const allowed = () => live(owner) && cloudAllowed() && chromeLinks.get(key) === share && !share.held;
+    try {
+      share.bridge = await chromeBridge({
+        isAllowed: allowed,
+        onEnd: () => {
+          if (chromeLinks.get(key) === share) endChrome(key, true).catch(ignore);
+        },
+        onGrant: async (origin) => {
+          if (!allowed()) throw new Refusal(SHARE_ENDED);
+          const answer = await api('/api/personal-agent/computers', {
+            method: 'POST',
+            body: { consent: true, name: share.name, platform, capabilities: { read: false, write: false, chrome: true } },
+          });
+          const registered = isRecord(answer) ? answer : {};
+          const computerId = textOf(registered.computerId);
+          const token = textOf(registered.token);
+          if (!allowed()) {
+            if (computerId && currentKey() === key) await api('/api/personal-agent/computers', { method: 'DELETE', body: { id: computerId } }).catch(ignore);
+            throw new Refusal(SHARE_ENDED);
+          }
+          if (!computerId || !token) throw new Refusal(BAD_REGISTRATION);
+          share.origin = origin;
+          share.computerId = computerId;
+          share.token = token;
+          publish();
+          computerLoop(owner, share).catch(ignore);
+        },
+      });
+      if (!allowed()) {
+        share.bridge.close();
+        throw new Refusal(SHARE_ENDED);
+      }
+      publish();
+      return { computer: computerState() };
+    } catch (error) {
+      if (chromeLinks.get(key) === share) await endChrome(key, true).catch(ignore);
+      throw error;
+    }
+  }
+
+  /** Ends an account's Chrome share on this computer, and with `revoke` asks the server to remove its computer too. */
   async function endChrome(key: string, revokeOnServer: boolean): Promise<Answer> {
     const share = chromeLinks.get(key);
     if (!share) return { computer: computerState() };
@@ -1043,13 +1105,19 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
     if (revokeOnServer && share.computerId && currentKey() === key) {
       view = await api('/api/personal-agent/computers', { method: 'DELETE', body: { id: share.computerId } });
     }
-    return { view, computer: computerState() };
+    return view === undefined ? { computer: computerState() } : { view, computer: computerState() };
   }
 
   async function computerAction(payload: Payload): Promise<Answer> {
     const action = payload.action;
     const key = currentKey();
     if (action === 'state') return { computer: computerState() };
+    if (action === 'chromeSetup') {
+      await revealExtension(userData);
+      return { computer: computerState() };
+    }
+    if (action === 'chromeShare') return shareChrome(key);
+    if (action === 'chromeStop') return endChrome(key, true);
     if (action === 'decide') return decide(payload);
     if (action === 'connect') return connect();
     if (action === 'revoke') return revoke(key, payload);

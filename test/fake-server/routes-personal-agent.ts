@@ -86,6 +86,8 @@ export interface PersonalAgentRoutes {
   waitForResult(requestId: string): Promise<ComputerReport>;
   /** The only computer of the account, for tests that connect one folder. */
   computerOf(email?: string): ComputerFixture | undefined;
+  /** The account's shared Chrome tab: the computer registered with the Chrome capability. */
+  chromeComputerOf(email?: string): ComputerFixture | undefined;
 }
 
 const DEMO_EMAIL = 'demo@marlinth.test';
@@ -445,6 +447,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       return new Promise((resolve) => resultWaiters.push({ id: requestId, resolve }));
     },
     computerOf: (email = DEMO_EMAIL) => computersOf(email.toLowerCase())[0],
+    chromeComputerOf: (email = DEMO_EMAIL) => computersOf(email.toLowerCase()).find((computer) => computer.capabilities.chrome === true),
   };
   return routes;
 }

@@ -1,5 +1,6 @@
 // The personal agent that lives on the server, followed and served from this computer.
 import { actionOperation } from '../app-state';
+import { showChromeExtension } from '../chrome-tab-bridge';
 import { createPersonalAgent } from '../personal-agent';
 import type { WiringContext } from './context';
 
@@ -16,6 +17,7 @@ export function wirePersonalAgent(context: WiringContext) {
     safeStorage: context.encryption,
     raise: () => void getWindow()?.raise?.(),
     openExternal: context.opener.openExternal,
+    revealExtension: (userData) => showChromeExtension(userData, { open: (folder) => context.opener.openFolder(folder) }),
   });
   app.services.personalAgent = personalAgent;
   return { personalAgent, handlers: { personalAgent: actionOperation(app, (request) => personalAgent.handle(request), true) } };
