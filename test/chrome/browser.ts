@@ -30,6 +30,12 @@ export const PRIVATE_HOST = 'intranet.test';
 export const page = (title: string, body: string): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
+/** Waits until the sharing window's status line reads exactly `text`. */
+export async function statusBecomes(share: Page, text: string): Promise<void> {
+  const exactly = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await share.locator('#status', { hasText: exactly }).waitFor({ timeout: 15_000 });
+}
+
 export interface TestSite {
   port: number;
   origin: string;
@@ -89,11 +95,12 @@ export interface ExtensionBrowser {
   close(): Promise<void>;
 }
 
-export async function launchWithExtension(): Promise<ExtensionBrowser> {
+/** A browser with the extension loaded from `folder`, or from a folder prepared here. */
+export async function launchWithExtension(options: { folder?: string } = {}): Promise<ExtensionBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-profile-'));
-  const folder = await showChromeExtension(profile, { open: async () => undefined });
+  const folder = options.folder ?? (await showChromeExtension(profile, { open: async () => undefined }));
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-chrome-'));
   const context = await chromium.launchPersistentContext(userData, {
     executablePath,

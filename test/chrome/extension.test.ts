@@ -1,8 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { extensionOrigin, publicHttps, startChromeBridge, type ChromeBridge } from '../../app/src/chrome-tab-bridge';
-import { launchWithExtension, page, PRIVATE_HOST, startTestSite, type ExtensionBrowser, type TestSite } from './browser';
+import { extensionOrigin, publicHttps, startChromeBridge, systemClock, type BridgeClock, type ChromeBridge } from '../../app/src/chrome-tab-bridge';
+import { waitFor } from '../personal-agent/rig';
+import { launchWithExtension, page, PRIVATE_HOST, startTestSite, statusBecomes, type ExtensionBrowser, type TestSite } from './browser';
 import { POLICY_CASES } from './policy-cases';
 
 const LONG_LINE = `match ${'x'.repeat(600)}`;
@@ -64,19 +65,7 @@ after(async () => {
   await site?.close();
 });
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const statusOf = (share: Page) => share.locator('#status').textContent();
-async function statusBecomes(share: Page, text: string): Promise<void> {
-  const exactly = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  await share.locator('#status', { hasText: exactly }).waitFor({ timeout: 15_000 });
-}
 
 interface Shared {
   tab: Page;
@@ -88,13 +77,15 @@ interface Shared {
 }
 
 /** A fresh tab on `path`, its sharing window, and a bridge the window paired with through the typed code. */
-async function shareTab(path = '/'): Promise<Shared> {
+async function shareTab(path = '/', options: { clock?: BridgeClock; beforePairing?: (share: Page) => Promise<void>; in?: ExtensionBrowser } = {}): Promise<Shared> {
+  const owner = options.in ?? browser;
   tabs += 1;
-  const tab = await browser.open(site.url(`${path}${path.includes('?') ? '&' : '?'}tab=${tabs}`));
-  const share = await browser.clickToolbar(tab);
+  const tab = await owner.open(site.url(`${path}${path.includes('?') ? '&' : '?'}tab=${tabs}`));
+  const share = await owner.clickToolbar(tab);
+  await options.beforePairing?.(share);
   const grants: string[] = [];
   const state = { ends: 0 };
-  const bridge = await startChromeBridge({ onGrant: (origin) => void grants.push(origin), onEnd: () => (state.ends += 1), isAllowed: () => true });
+  const bridge = await startChromeBridge({ onGrant: (origin) => void grants.push(origin), onEnd: () => (state.ends += 1), isAllowed: () => true, clock: options.clock });
   await share.fill('#code', bridge.code);
   await share.click('text=Share this tab');
   await statusBecomes(share, 'Sharing this tab.');
@@ -306,7 +297,7 @@ describe('what ends a share', () => {
           assert.equal(await shared.share.locator('#stop').isHidden(), true);
           assert.equal(await shared.share.locator('#pair').isHidden(), true);
         }
-        await until(() => shared.ends === 1, 'the bridge to end');
+        await waitFor(() => shared.ends === 1, 'the bridge to end', 15_000);
         await assert.rejects(shared.bridge.execute('chrome_read_tab'), { message: 'No usable Chrome tab is shared.' });
       } finally {
         await shared.close();
@@ -322,6 +313,48 @@ describe('what ends a share', () => {
       assert.equal(await shared.share.locator('#stop').isHidden(), true);
     } finally {
       await shared.close();
+    }
+  });
+});
+
+describe('a question the user leaves open', () => {
+  test('a link question left unanswered for 50 s expires and opens nothing', async () => {
+    // The window runs on the browser's fake clock and the bridge's clock follows it, so
+    // both jump ahead together and agree on every message. The jumps are small and
+    // each comes right after a fresh poll left, so no request in flight outlives its
+    // 10 s time-out; the bridge answers idle polls quickly here to keep that brisk.
+    const skew = { ms: 0 };
+    const clock: BridgeClock = {
+      ...systemClock,
+      now: () => Date.now() + skew.ms,
+      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms === 3_500 ? 50 : ms),
+      setInterval: () => null,
+      clearInterval: () => undefined,
+    };
+    // The fake clock holds for a whole browser, so this test has a browser of its own.
+    const own = await launchWithExtension();
+    const shared = await shareTab('/', { clock, in: own, beforePairing: (share) => share.clock.install() });
+    try {
+      const { links } = await read(shared);
+      const opening = shared.bridge.execute('chrome_open_link', links[0].id);
+      opening.catch(() => undefined);
+      await shared.share.locator('#decision').waitFor({ state: 'visible' });
+      const jump = async (ms: number) => {
+        await shared.share.waitForEvent('request');
+        skew.ms += ms;
+        await shared.share.clock.fastForward(ms);
+      };
+      for (let step = 0; step < 8; step += 1) await jump(5_000);
+      assert.equal(await shared.share.locator('#decision').isVisible(), true, 'still asking after 40 s');
+      await jump(5_000);
+      await jump(5_000);
+      await assert.rejects(opening, { message: 'The user declined the link or the approval expired.' });
+      assert.equal(await shared.share.locator('#decision').isHidden(), true);
+      assert.equal(new URL(shared.tab.url()).pathname, '/');
+      await statusBecomes(shared.share, 'Sharing this tab.');
+    } finally {
+      await shared.close();
+      await own.close();
     }
   });
 });
