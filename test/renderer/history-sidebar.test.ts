@@ -91,6 +91,13 @@ describe('history sidebar', () => {
       await h.assertClean();
     });
 
+    test('the storage note names this computer, and this Mac only on macOS', async () => {
+      const here = await start();
+      assert.equal(await here.page.textContent('.storage-note'), 'Chat history & checkpoints saved on this computer');
+      const mac = await start({}, { initScript: `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });` });
+      assert.equal(await mac.page.textContent('.storage-note'), 'Chat history & checkpoints saved on this Mac');
+    });
+
     test('an account without chats shows the empty line', async () => {
       const h = await start({ listHistory: { sessions: [] } });
       assert.deepEqual(await texts(h, '#history > *'), [EMPTY_TEXT]);

@@ -1815,7 +1815,15 @@ async function refreshWorkspace(): Promise<void> {
   }
 }
 
+/** The window runs on the program's own computer, so the browser's platform is the system's. */
+function nameThisComputer(): void {
+  if (!/^Mac/.test(navigator.platform)) return;
+  const note = document.querySelector('.storage-note');
+  if (note) note.textContent = 'Chat history & checkpoints saved on this Mac';
+}
+
 async function startUp(): Promise<void> {
+  nameThisComputer();
   try {
     const state = (await yelt.getState()) || {};
     if (state.api) byId<HTMLInputElement>('api').value = state.api;
