@@ -34,10 +34,24 @@ const TOKEN_SHAPES = [
 ];
 
 // The key word may be followed by the closing quote of a JSON or YAML key
-// ("password": "..."), so secrets in structured text are caught as well.
-const KEY_AND_SEPARATOR = /(api[_-]?key|access[_-]?token|password|secret|authorization)(["']?\s*[=:]\s*["']?)/gi;
+// ("password": "..."), so secrets in structured text are caught as well. A value
+// that opens with a quote runs to its closing quote on the same line, blanks
+// included; an unquoted value ends at the first blank or delimiter.
+const KEY_AND_SEPARATOR = /(api[_-]?key|access[_-]?token|password|secret|authorization)(["']?\s*[=:]\s*)(["']?)/gi;
 const VALUE_RUN = /[^\s"',;{}]+/y;
+const QUOTED_RUN: Record<string, RegExp> = { '"': /(?:[^"\\\n]|\\.)+(?=")/y, "'": /(?:[^'\\\n]|\\.)+(?=')/y };
 const AUTH_SCHEME = /([A-Za-z][A-Za-z0-9._~+-]*\s+)(?=[^\s"',;{}])/y;
+
+function valueRun(text: string, start: number, quote: string): string | undefined {
+  const quoted = quote ? QUOTED_RUN[quote] : undefined;
+  if (quoted) {
+    quoted.lastIndex = start;
+    const run = quoted.exec(text);
+    if (run) return run[0];
+  }
+  VALUE_RUN.lastIndex = start;
+  return VALUE_RUN.exec(text)?.[0];
+}
 
 function redactKeyValues(text: string): string {
   let out = '';
@@ -51,11 +65,10 @@ function redactKeyValues(text: string): string {
       const scheme = AUTH_SCHEME.exec(text);
       if (scheme) valueStart += scheme[1].length;
     }
-    VALUE_RUN.lastIndex = valueStart;
-    const run = VALUE_RUN.exec(text);
-    if (run && run[0].length >= 6) {
+    const run = valueRun(text, valueStart, match[3]);
+    if (run && run.length >= 6) {
       out += text.slice(last, valueStart) + '[REDACTED]';
-      last = valueStart + run[0].length;
+      last = valueStart + run.length;
       KEY_AND_SEPARATOR.lastIndex = last;
     }
   }
