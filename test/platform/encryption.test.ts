@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   createEncryption,
@@ -9,7 +11,7 @@ import {
   secretToolKeyStore,
   type KeyStore,
 } from '../../app/src/platform/encryption';
-import type { ProgramResult, RunProgram } from '../../app/src/platform/programs';
+import { runProgram, type ProgramResult, type RunProgram } from '../../app/src/platform/programs';
 
 function installed(program: string): boolean {
   try {
@@ -86,14 +88,40 @@ describe('AES-GCM over a stored key', () => {
 });
 
 describe('system secret store commands', () => {
+  /** Answers the store's programs in turn; the bus, asked first, says a Secret Service runs. */
   function scripted(results: Array<Partial<ProgramResult>>) {
     const calls: Array<{ program: string; args: readonly string[]; input?: string }> = [];
     const run: RunProgram = async (program, args, options) => {
+      if (program === 'dbus-send') return { code: 0, stdout: 'method return\n   boolean true\n', stderr: '' };
       calls.push({ program, args, input: options?.input });
       return { code: 0, stdout: '', stderr: '', ...(results.shift() ?? {}) };
     };
     return { run, calls };
   }
+
+  test('the bus is asked first: a Secret Service that neither runs nor can be started is unavailable without secret-tool', async () => {
+    const cases: Array<[string, Partial<ProgramResult>, Partial<ProgramResult> | null, boolean]> = [
+      ['no owner, not activatable', { stdout: '   boolean false\n' }, { stdout: '   array [\n      string "org.freedesktop.DBus"\n   ]\n' }, false],
+      ['no owner but activatable', { stdout: '   boolean false\n' }, { stdout: '   array [\n      string "org.freedesktop.secrets"\n   ]\n' }, true],
+      ['running', { stdout: '   boolean true\n' }, null, true],
+      ['dbus-send missing', { code: null, error: Object.assign(new Error('spawn dbus-send ENOENT'), { code: 'ENOENT' }) }, null, true],
+      ['no bus to ask', { code: 1, stderr: 'Failed to open connection to "session" message bus' }, null, true],
+    ];
+    for (const [name, owner, activatable, asksSecretTool] of cases) {
+      const programs: string[] = [];
+      const run: RunProgram = async (program, args) => {
+        programs.push(program);
+        if (program === 'dbus-send') {
+          const answer = String(args[4]).endsWith('NameHasOwner') ? owner : activatable;
+          return { code: 0, stdout: '', stderr: '', ...(answer ?? {}) };
+        }
+        return { code: 0, stdout: `${KEY}\n`, stderr: '' };
+      };
+      const available = await createKeyStoreEncryption(secretToolKeyStore({ run })).isAvailable();
+      assert.equal(available, asksSecretTool, name);
+      assert.equal(programs.includes('secret-tool'), asksSecretTool, `${name}: ${programs.join(', ')}`);
+    }
+  });
   const KEY = Buffer.alloc(32, 7).toString('base64');
 
   test('secret-tool: a silent miss creates a key passed on standard input, never as an argument', async () => {
@@ -167,6 +195,35 @@ describe('the Linux Secret Service backend', { skip: linuxKeyring ? false : 'nee
     require('node:fs').rmSync(home, { recursive: true, force: true });
     assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(JSON.parse(result.stdout), { available: true, opened: 'the-session-token', plainInside: false });
+  });
+
+  test('on a session bus without a Secret Service it is unavailable at once, and secret-tool is never run', { timeout: 20_000, skip: installed('dbus-daemon') && installed('dbus-send') ? false : 'needs dbus-daemon and dbus-send' }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bus-'));
+    // A bus of our own with no service folders: nothing can be started on it.
+    const config = path.join(dir, 'bus.conf');
+    fs.writeFileSync(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+    );
+    const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        daemon.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+        daemon.once('error', reject);
+      });
+      const env = { PATH: process.env.PATH ?? '', HOME: dir, DBUS_SESSION_BUS_ADDRESS: address };
+      const programs: string[] = [];
+      const run: RunProgram = (program, args, options) => (programs.push(program), runProgram(program, args, options));
+      const encryption = createKeyStoreEncryption(secretToolKeyStore({ run, env, name: { service: 'marlinth-test', account: 'nosecrets', label: 'x' } }));
+      assert.equal(await encryption.isAvailable(), false);
+      await assert.rejects(encryption.encrypt('x'), /no Secret Service/);
+      assert.equal(programs.includes('secret-tool'), false, programs.join(', '));
+    } finally {
+      daemon.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('without a session bus it is unavailable', async () => {

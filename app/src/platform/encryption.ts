@@ -54,12 +54,41 @@ function failure(what: string, result: { stderr: string; error?: Error; code: nu
   return new EncryptionUnavailableError(`The operating system encryption is unavailable (${what}: ${reason}).`);
 }
 
+const SECRET_SERVICE = 'org.freedesktop.secrets';
+const BUS_PROBE_MS = 1000;
+
+/**
+ * Asks the session bus whether a Secret Service runs or can be started. Where a bus
+ * answers that it has none, `secret-tool` would wait a minute before failing; a bus
+ * that cannot be asked (no `dbus-send`, no bus, no answer) leaves it to `secret-tool`.
+ */
+export async function secretServiceMissing(run: RunProgram, env?: NodeJS.ProcessEnv): Promise<boolean> {
+  const ask = (method: string, ...args: string[]) =>
+    run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', `org.freedesktop.DBus.${method}`, ...args], {
+      env,
+      timeoutMs: BUS_PROBE_MS,
+    });
+  const owner = await ask('NameHasOwner', `string:${SECRET_SERVICE}`);
+  if (owner.error || owner.code !== 0) return false;
+  if (/\bboolean true\b/.test(owner.stdout)) return false;
+  if (!/\bboolean false\b/.test(owner.stdout)) return false;
+  const activatable = await ask('ListActivatableNames');
+  if (activatable.error || activatable.code !== 0) return false;
+  return !activatable.stdout.includes(`"${SECRET_SERVICE}"`);
+}
+
 export function secretToolKeyStore(options: { run?: RunProgram; name?: KeyStoreName; env?: NodeJS.ProcessEnv } = {}): KeyStore {
   const run = options.run ?? runProgram;
   const name = options.name ?? DEFAULT_KEY_NAME;
   const attributes = ['application', name.service, 'purpose', name.account];
+  const assertService = async () => {
+    if (await secretServiceMissing(run, options.env)) {
+      throw new EncryptionUnavailableError('The operating system encryption is unavailable (no Secret Service runs on the session bus).');
+    }
+  };
   return {
     async read() {
+      await assertService();
       const result = await run('secret-tool', ['lookup', ...attributes], { env: options.env, timeoutMs: STORE_TIMEOUT_MS });
       if (result.code === 0) return result.stdout.trim() || null;
       // "Not found" is a silent exit 1; anything on stderr means the service itself failed,
@@ -68,6 +97,7 @@ export function secretToolKeyStore(options: { run?: RunProgram; name?: KeyStoreN
       throw failure('secret-tool lookup', result);
     },
     async write(key) {
+      await assertService();
       const result = await run('secret-tool', ['store', `--label=${name.label}`, ...attributes], {
         input: key,
         env: options.env,
