@@ -152,6 +152,9 @@ export function loadProgram(options: ProgramOptions = {}): Program {
         profileDir: app.profileDir,
         registry,
         headless: options.headless ?? argvHeadless(argv, env),
+        debug: argv.includes('--debug') || env.MARLINTH_DEBUG === '1',
+        platform,
+        env,
         onConsole: (line) => services.previewConsole?.onConsole(line),
         onFrameLoadFailed: (failure) => services.previewConsole?.onLoadFailure(failure),
         onClosed: () => {

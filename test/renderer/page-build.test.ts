@@ -85,8 +85,13 @@ describe('the document', () => {
   const html = fs.readFileSync(path.join(PAGE_ROOT, 'index.html'), 'utf8');
 
   test('is Persian with a left-to-right base direction', () => {
-    assert.match(html, /<html lang="fa" dir="ltr">/);
+    assert.match(html, /<html lang="fa" dir="ltr"[ >]/);
     assert.match(html, /<title>Eskarel<\/title>/);
+  });
+
+  test('asks the browser never to offer a translation', () => {
+    assert.match(html, /<html [^>]*\btranslate="no"/);
+    assert.match(html, /<meta name="google" content="notranslate">/);
   });
 
   test('runs the scripts in the fixed order, with the two late sheets in their places', () => {

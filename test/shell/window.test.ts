@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
-import { createWindow, type ShellWindow } from '../../app/src/platform/window';
+import { createWindow, type ShellWindow, launchFailure, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
 import { closedPort, eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
@@ -20,9 +20,28 @@ const chromium = findChromium();
 type PageGlobals = { yelt: Yelt; [name: string]: any };
 const skip = chromium ? false : 'Chromium is not installed';
 
+describe('a browser that cannot start', () => {
+  test('is one short sentence of ours; the library\'s log only with --debug', () => {
+    const library = new Error('browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n╔══╗\n║ banner ║\nCall log:\n  - <process did exit: exitCode=1, signal=null>');
+    assert.equal(launchFailure(library, false).message, 'Chromium could not start (it exited with code 1). Run with --debug to see its log.');
+    assert.equal(launchFailure(new Error('spawn ENOENT'), false).message, 'Chromium could not start. Run with --debug to see its log.');
+    assert.ok(launchFailure(library, true).message.includes('Call log:'));
+  });
+
+  test('a display is needed only where X11 or Wayland must name one', () => {
+    assert.equal(hasDisplay('linux', {}), false);
+    assert.equal(hasDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' }), true);
+    assert.equal(hasDisplay('linux', { DISPLAY: ':1' }), true);
+    assert.equal(hasDisplay('darwin', {}), true);
+    assert.equal(hasDisplay('win32', {}), true);
+    assert.equal(NO_DISPLAY, 'No display found: set DISPLAY, or run with --headless');
+  });
+});
+
 describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
   let program: Program;
   let win: ShellWindow;
+  let profile = '';
   let preview: RecordingServer;
   /** Stands for the internet: a loopback address outside the preview hosts. */
   let remote: RecordingServer;
@@ -34,8 +53,9 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     preview = await recordingServer('127.0.0.1');
     remote = await recordingServer('127.0.0.2');
     const rendererRoot = makeRenderer();
+    profile = tempFolder('marlinth-profile-');
     program = loadProgram({
-      argv: [`--user-data-dir=${tempFolder('marlinth-profile-')}`],
+      argv: [`--user-data-dir=${profile}`],
       headless: true,
       env: { ...process.env, YELT_PROJECT_DIR: '' },
       openWindow: (options) => createWindow({ ...options, rendererRoot }),
@@ -328,6 +348,24 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(forged, { error: 'Please drop files from Finder.' });
   });
 
+  test('the browser gets one --disable-features holding ours and the library\'s, so translation stays off', () => {
+    const lists: string[][] = [];
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        if (!args.includes(`--user-data-dir=${path.join(profile, 'browser')}`) || args.some((arg) => arg.startsWith('--type='))) continue;
+        lists.push(args.filter((arg) => arg.startsWith('--disable-features=')));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    assert.equal(lists.length, 1, 'one browser process runs with this profile');
+    assert.equal(lists[0].length, 1, lists[0].join(' '));
+    const features = lists[0][0].slice('--disable-features='.length).split(',');
+    for (const feature of ['Translate', 'HttpsUpgrades', 'DestroyProfileOnBrowserClose', 'MediaRouter']) assert.ok(features.includes(feature), feature);
+  });
+
   test('closing the window quits the program', async () => {
     await win.page.close();
     await program.ended;
@@ -337,6 +375,19 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
 });
 
 describe('the program as a process', { skip, timeout: 60_000 }, () => {
+  test('without a display and without --headless it says so in one line and exits non-zero', async () => {
+    const main = path.join(__dirname, '..', '..', 'app', 'src', 'main.js');
+    const env = { ...process.env };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'CI', 'MARLINTH_DEBUG']) delete env[name];
+    const child = spawn(process.execPath, [main, `--user-data-dir=${tempFolder('marlinth-nodisplay-')}`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    assert.notEqual(code, 0);
+    assert.equal(output, 'No display found: set DISPLAY, or run with --headless\n');
+  });
+
   test('closing the window ends the process', async () => {
     const profile = tempFolder('marlinth-process-');
     const main = path.join(__dirname, '..', '..', 'app', 'src', 'main.js');

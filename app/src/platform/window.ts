@@ -79,6 +79,49 @@ const CONTENT_TYPES: Record<string, string> = {
  * workers' sockets and the targets of redirects. WebRTC would otherwise reach STUN
  * servers over UDP.
  */
+/**
+ * The features the browser library turns off with a `--disable-features` switch of its
+ * own (as playwright-core 1.66.1 passes it). Chromium reads only one such switch, so
+ * the library's is dropped at launch and its features are turned off in ours.
+ */
+export const LIBRARY_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+/** No translation offer: the page is Persian chat around an English interface. */
+const OWN_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+
+export const NO_DISPLAY = 'No display found: set DISPLAY, or run with --headless';
+
+/** Whether a window can be shown: macOS and Windows always have a display; elsewhere X11 or Wayland must be named. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Our short sentence for a browser that did not start; the library's whole log only when asked for. */
+export function launchFailure(error: unknown, debug: boolean): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (debug) return new Error(`Chromium could not start.\n${text}`);
+  const code = /exitCode=(\d+)/.exec(text)?.[1];
+  return new Error(`Chromium could not start${code ? ` (it exited with code ${code})` : ''}. Run with --debug to see its log.`);
+}
+
 export function launchArgs(options: { width?: number; height?: number } = {}): string[] {
   const width = Math.max(MIN_WIDTH, options.width ?? WINDOW_WIDTH);
   const height = Math.max(MIN_HEIGHT, options.height ?? WINDOW_HEIGHT);
@@ -97,7 +140,7 @@ export function launchArgs(options: { width?: number; height?: number } = {}): s
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${[...new Set([...LIBRARY_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES])].join(',')}`,
   ];
 }
 
@@ -133,6 +176,11 @@ export interface WindowOptions {
   registry: OperationRegistry;
   rendererRoot?: string;
   headless?: boolean;
+  /** Failures carry the browser's whole log. */
+  debug?: boolean;
+  /** Where a window would show; the process's own by default. */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
   executablePath?: string;
   /** Chromium refuses its sandbox as root, and only there. */
   sandbox?: boolean;
@@ -222,22 +270,28 @@ export async function servePackagedFile(route: import('playwright-core').Route, 
 export async function createWindow(options: WindowOptions): Promise<ShellWindow> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  if (!options.headless && !hasDisplay(options.platform ?? process.platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
   const rendererRoot = options.rendererRoot ?? RENDERER_ROOT;
   const userDataDir = path.join(options.profileDir, 'browser');
   await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
 
   // Loaded here so that the rest of the program (and its tests) never pay for it.
   const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: options.headless ?? false,
-    chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: launchArgs(),
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`],
+      args: launchArgs(),
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+  } catch (error) {
+    throw launchFailure(error, options.debug ?? false);
+  }
 
   let page: Page | undefined = context.pages()[0];
   let destroyed = false;
