@@ -21,7 +21,6 @@
     body: string;
     proof: string;
     nonce: string;
-    at: number;
   }
 
   const CODE = /^(\d{1,5})\.([A-Za-z0-9_-]{32})$/;
@@ -53,9 +52,6 @@
   let pairing = false;
   let confirmLink: ((allowed: boolean) => void) | null = null;
   let working: string | null = null;
-  // A closing page runs no more promise callbacks, and signing is asynchronous, so
-  // the stop request sent on close is signed ahead of time, afresh on every poll.
-  let readyStop: Signed | null = null;
 
   const show = (message: string): void => {
     statusLine.textContent = message;
@@ -92,24 +88,10 @@
 
   async function sign(message: Record<string, unknown>, signingKey: CryptoKey): Promise<Signed> {
     const nonce = crypto.randomUUID();
-    const at = Date.now();
     // The proof covers these exact bytes; the bridge reads the text as sent.
-    const body = JSON.stringify({ ...message, at, session: sessionId, nonce });
+    const body = JSON.stringify({ ...message, at: Date.now(), session: sessionId, nonce });
     const proof = hex(await crypto.subtle.sign('HMAC', signingKey, encoder.encode(`request\n${body}`)));
-    return { body, proof, nonce, at };
-  }
-
-  function send(signed: Signed, keepalive = false): Promise<Response> {
-    return fetch(endpoint, {
-      method: 'POST',
-      cache: 'no-store',
-      credentials: 'omit',
-      redirect: 'error',
-      keepalive,
-      signal: AbortSignal.timeout(10_000),
-      headers: { 'Content-Type': 'application/json', 'X-Eskarel-Proof': signed.proof },
-      body: signed.body,
-    });
+    return { body, proof, nonce };
   }
 
   /** One signed request to the bridge; answers its verified record or fails with its refusal. */
@@ -117,7 +99,15 @@
     const signingKey = key;
     if (!signingKey) throw new Error('Could not connect.');
     const signed = await sign(message, signingKey);
-    const response = await send(signed);
+    const response = await fetch(endpoint, {
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      signal: AbortSignal.timeout(10_000),
+      headers: { 'Content-Type': 'application/json', 'X-Eskarel-Proof': signed.proof },
+      body: signed.body,
+    });
     if (response.status < 200 || response.status > 299) throw new Error('Eskarel did not accept the pairing code. Request a new code.');
     const text = await response.text();
     const proof = response.headers.get('X-Eskarel-Proof') ?? '';
@@ -131,30 +121,11 @@
     return record;
   }
 
-  function prepareStop(): void {
-    const signingKey = key;
-    if (!signingKey) return;
-    sign({ action: 'stop' }, signingKey).then(
-      (signed) => {
-        readyStop = signed;
-      },
-      () => undefined,
-    );
-  }
-
-  function sendStop(): void {
-    // The bridge accepts a message only within 30 s of its own clock.
-    const ready = readyStop && Math.abs(Date.now() - readyStop.at) < 20_000 ? readyStop : null;
-    readyStop = null;
-    if (ready) send(ready, true).catch(() => undefined);
-    else post({ action: 'stop' }).catch(() => undefined);
-  }
-
   /** Ends the window's share for good; only the first call counts. */
   function stop(message: string, notify = true): void {
     if (closed) return;
     closed = true;
-    if (key && notify) sendStop();
+    if (key && notify) post({ action: 'stop' }).catch(() => undefined);
     running = false;
     confirmLink?.(false);
     links.clear();
@@ -276,7 +247,6 @@
   /** Polls without pause; the bridge holds each poll until a job comes or 3.5 s pass. */
   async function loop(): Promise<void> {
     while (running) {
-      prepareStop();
       let answer: Record<string, unknown>;
       try {
         answer = await post({ action: 'poll' });
