@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 import type { DeliveredNotification, NativeNotification, NotificationClass } from './platform/notifications';
 
 export const NOTIFICATION_TYPES = ['approval', 'done', 'failed', 'alert'] as const;
@@ -466,22 +467,6 @@ export function createAgentNotifications(options: AgentNotificationsOptions): Ag
     return { version: 1, accounts: {} };
   }
 
-  async function write(record: NotificationRecord): Promise<void> {
-    const temporary = path.join(userData, `${RECORD_FILE}.${randomUUID()}.tmp`);
-    try {
-      const handle = await fsp.open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(record), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(temporary, recordPath);
-    } finally {
-      await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    }
-  }
-
   /** One locked read-modify-write of one account's part, queued behind this service's earlier ones. */
   function update<T>(key: string, change: (entry: AccountEntry) => T): Promise<T> {
     const run = queue.then(() =>
@@ -497,7 +482,7 @@ export function createAgentNotifications(options: AgentNotificationsOptions): Ag
         for (const choice of CHOICES) if (typeof stored[choice] === 'boolean') settings[choice] = stored[choice] as boolean;
         entry.settings = settings;
         const answer = change(entry as AccountEntry);
-        await write(record);
+        await writeFileAtomic(recordPath, JSON.stringify(record), { mode: 0o600 });
         return answer;
       }),
     );

@@ -26,10 +26,18 @@ export interface PrivateBus {
   stop(): void;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** `activate`: a marker file; the bus then starts the fake service itself on the first call to it. */
+export async function startPrivateBus(options: { activate?: string } = {}): Promise<PrivateBus> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bus-'));
   const servicesDir = path.join(folder, 'services');
   fs.mkdirSync(servicesDir);
+  // Written before the bus starts: a service file added later is noticed only some time after.
+  if (options.activate) {
+    fs.writeFileSync(
+      path.join(servicesDir, `${NOTIFICATIONS_NAME}.service`),
+      `[D-BUS Service]\nName=${NOTIFICATIONS_NAME}\nExec=${process.execPath} ${__filename} ${options.activate}\n`,
+    );
+  }
   const config = path.join(folder, 'session.conf');
   fs.writeFileSync(
     config,
@@ -141,14 +149,6 @@ export async function startFakeNotificationService(options: { address: string; c
   const [answer] = (await connection.call(BUS_NAME, BUS_PATH, BUS_NAME, 'RequestName', 'su', [NOTIFICATIONS_NAME, 4])).body;
   if (answer !== 1) throw new Error(`The fake could not own ${NOTIFICATIONS_NAME} (${answer})`);
   return service;
-}
-
-/** Makes the name activatable: the bus starts this file as the service on the first call. */
-export function installActivatableService(bus: PrivateBus, marker: string): void {
-  fs.writeFileSync(
-    path.join(bus.servicesDir, `${NOTIFICATIONS_NAME}.service`),
-    `[D-BUS Service]\nName=${NOTIFICATIONS_NAME}\nExec=${process.execPath} ${__filename} ${marker}\n`,
-  );
 }
 
 /** Messages the reference monitor prints for Notify calls: an independent reading of what we sent. */

@@ -15,7 +15,6 @@ import {
 import { KEY_A, MINUTE, SECOND, T0, profileFolder, reply, view, waitFor } from './fixtures';
 import {
   hasDbusDaemon,
-  installActivatableService,
   monitorNotify,
   startFakeNotificationService,
   startPrivateBus,
@@ -207,10 +206,9 @@ describe('desktop notifications on the session bus', { skip }, () => {
   });
 
   test('a service that can be activated counts as supported and starts on the first notification', async () => {
-    const activatable = await startPrivateBus();
     const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-activated-')), 'pid');
+    const activatable = await startPrivateBus({ activate: marker });
     try {
-      installActivatableService(activatable, marker);
       const Notification = layer(activatable.env);
       await Notification.ready!();
       assert.equal(Notification.isSupported(), true);
