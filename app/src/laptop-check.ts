@@ -27,7 +27,8 @@ export const DARWIN_PROBES: readonly Probe[] = Object.freeze([
 export const WINDOWS_QUERY = [
   "$ErrorActionPreference = 'Stop'",
   '$os = Get-CimInstance Win32_OperatingSystem',
-  '$disk = Get-CimInstance Win32_LogicalDisk -Filter "DeviceID=\'C:\'"',
+  // No double quotes anywhere: the whole query travels as one argument of the command line.
+  "$disk = Get-CimInstance Win32_LogicalDisk -Filter 'DeviceID=''C:'''",
   '$battery = Get-CimInstance Win32_Battery | Select-Object -First 1',
   '[pscustomobject]@{' +
     ' os = [string]$os.Caption;' +

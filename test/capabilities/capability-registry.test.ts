@@ -110,6 +110,7 @@ describe('capability table', () => {
     // The rule runs the argument check, so a bad call fails before any question.
     assert.throws(() => rule(registry.get(APP_CONTROL)!.needsApproval, { action: 'type' }), /Invalid app action/);
     assert.throws(() => rule(registry.get(LOCAL_AGENTS)!.needsApproval, { action: 'run', target: 'vim' }), /Invalid agent target/);
+    assert.throws(() => rule(registry.get(LOCAL_AGENTS)!.needsApproval, { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }), /too long for a Cursor prompt link/);
   });
 
   test('approval texts', () => {

@@ -68,6 +68,11 @@ describe('hand-off argument checks', () => {
     { args: { action: 'run', target: 'claude', task: 'x'.repeat(4_001) }, expect: MESSAGES.taskTooLong },
     { args: { action: 'run', target: 'claude', task: ` ${'x'.repeat(4_000)} ` }, expect: { action: 'run', target: 'claude', task: 'x'.repeat(4_000), mode: 'auto' } },
     { args: { action: 'run', target: 'codex', task: 'x', mode: 'resume' }, expect: MESSAGES.mode },
+    // Too long for its link whatever the thread or folder: refused before the user is asked.
+    { args: { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }, expect: MESSAGES.cursorLink },
+    { args: { action: 'run', target: 'codex', task: 'ش'.repeat(2_400) }, expect: MESSAGES.codexLink },
+    { args: { action: 'run', target: 'claude', task: 'ش'.repeat(2_400) }, expect: MESSAGES.claudeLink },
+    { args: { action: 'run', target: 'codex', task: 'ش'.repeat(2_000) }, expect: { action: 'run', target: 'codex', task: 'ش'.repeat(2_000), mode: 'auto' } },
   ];
   for (const { args, expect } of cases) {
     test(JSON.stringify(args).slice(0, 80), () => {
