@@ -269,7 +269,8 @@ describe('pairing', () => {
   });
 
   test('before pairing and from another window, other actions are refused', async () => {
-    const { client, session, bridge } = await start();
+    const started = await start();
+    const { client, session } = started;
     assert.deepEqual(await client.send({ action: 'poll' }, session), { error: 'Start a new sharing session.' });
     await client.send({ action: 'grant', origin: SITE }, session);
     const stranger = randomSession();
@@ -278,11 +279,10 @@ describe('pairing', () => {
     }
     assert.deepEqual(await client.send({ action: 'dance' }, session), { error: 'Invalid or duplicate poll.' });
     assert.deepEqual(await client.send({ action: 'grant', origin: SITE }, session), { error: 'This code is already paired.' });
-    await assert.doesNotReject(async () => {
-      const { job, outcome } = await handedOver({ bridge, client, session } as Started, 'chrome_read_tab');
-      await client.send({ action: 'result', id: job.id, result: 'still served' }, session);
-      assert.equal(await outcome, 'still served');
-    });
+    // The paired window is still served.
+    const { job, outcome } = await handedOver(started, 'chrome_read_tab');
+    await client.send({ action: 'result', id: job.id, result: 'still served' }, session);
+    assert.equal(await outcome, 'still served');
   });
 
   test('while not allowed every message is refused as paused, and nothing runs', async () => {
