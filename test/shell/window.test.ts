@@ -397,6 +397,7 @@ describe('the program as a process', { skip, timeout: 60_000 }, () => {
       // The browser is the window's process: once it runs with this profile, end it
       // as a window manager's close would.
       let browserPid = 0;
+      let rendererUp = false;
       const found = await eventually(() => {
         for (const entry of fs.readdirSync('/proc')) {
           if (!/^\d+$/.test(entry)) continue;
@@ -404,18 +405,18 @@ describe('the program as a process', { skip, timeout: 60_000 }, () => {
             const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
             const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
             const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-            if (parent === child.pid && command.includes(profile)) {
-              browserPid = Number(entry);
-              return true;
-            }
+            if (parent === child.pid && command.includes(profile)) browserPid = Number(entry);
+            // Once a renderer runs the window is up: a browser killed while it still
+            // starts is a failed start, not a closed window.
+            if (command.includes(profile) && command.includes('--type=renderer')) rendererUp = true;
           } catch {
             // The process ended meanwhile.
           }
         }
-        return false;
-      }, 15_000);
+        return browserPid > 0 && rendererUp;
+      }, 30_000);
       assert.ok(found, 'the browser started');
-      await sleep(500);
+      await sleep(2000);
       process.kill(browserPid, 'SIGTERM');
       // Generous: on a loaded machine the browser's own shutdown can take several seconds.
       const code = await Promise.race([exited, sleep(30_000).then(() => 'still running' as const)]);

@@ -106,6 +106,8 @@ export const LIBRARY_DISABLED_FEATURES = [
 /** No translation offer: the page is Persian chat around an English interface. */
 const OWN_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
 
+const LAUNCH_TIMEOUT_MS = 45_000;
+
 export const NO_DISPLAY = 'No display found: set DISPLAY, or run with --headless';
 
 /** Whether a window can be shown: macOS and Windows always have a display; elsewhere X11 or Wayland must be named. */
@@ -288,6 +290,9 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       args: launchArgs(),
       acceptDownloads: false,
       serviceWorkers: 'block',
+      // A browser that dies while it starts is not always noticed by the library,
+      // whose own limit is three minutes; a start takes seconds even on a busy machine.
+      timeout: LAUNCH_TIMEOUT_MS,
     });
   } catch (error) {
     throw launchFailure(error, options.debug ?? false);
