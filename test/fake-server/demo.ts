@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadProgram, type Program } from '../../app/src/main';
 import { createKeyStoreEncryption, type KeyStore } from '../../app/src/platform/encryption';
+import { seedDemoLibrary } from './demo-library';
 import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, type RouteContext } from './index';
 
 export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
@@ -267,6 +268,7 @@ async function main(): Promise<void> {
   // The demo account has a personal agent, so a folder can be connected to it.
   server.personalAgent.create(DEMO_ACCOUNT.email, 'Demo agent');
   seedDemoTeam(server);
+  seedDemoLibrary(server, DEMO_ACCOUNT.email);
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let sample = '';
@@ -321,6 +323,7 @@ async function main(): Promise<void> {
       console.log(`     Revert there removes ${DEMO_NOTES_FILE} again.`);
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
       console.log('  Team Sharing (on the left) shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
+      console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs to open.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }
     code = await finished;

@@ -25,6 +25,7 @@ import {
   type RefusedRequest,
 } from '../window-guards';
 import { CHROMIUM_MISSING, findChromium } from './chromium-path';
+import { downloadFolder, plainFileName, saveWithoutReplacing } from './downloads';
 
 export const WINDOW_WIDTH = 1180;
 export const WINDOW_HEIGHT = 780;
@@ -192,6 +193,8 @@ export interface WindowOptions {
   onFrameLoadFailed?(failure: FrameLoadFailure): void;
   onRefused?(refused: RefusedRequest): void;
   onClosed?(): void;
+  /** Where files the page downloads land; the user's download folder by default. */
+  downloadsDir?: string;
   /**
    * Called with the window just before it loads the shell page, so that the sender
    * check already knows the window when the page's start-up requests arrive.
@@ -288,7 +291,8 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation', `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`],
       args: launchArgs(),
-      acceptDownloads: false,
+      // Only the packaged page's own in-memory files are kept (see the download handler).
+      acceptDownloads: true,
       serviceWorkers: 'block',
       // A browser that dies while it starts is not always noticed by the library,
       // whose own limit is three minutes; a start takes seconds even on a busy machine.
@@ -330,6 +334,18 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     // The shell shows no dialogs of its own. A confirmation or prompt is answered
     // "no" so nothing is confirmed on the user's behalf; leaving the page and a plain
     // alert go through, so closing the window is never held up.
+    windowPage.on('download', (download) => {
+      // An in-memory file of the packaged page carries its origin in its address; a
+      // preview's file or a link to anywhere else is no download of the program's.
+      if (download.page() !== windowPage || !download.url().startsWith(`blob:${APP_ORIGIN}/`)) {
+        download.cancel().catch(() => undefined);
+        return;
+      }
+      const folder = options.downloadsDir ?? downloadFolder();
+      saveWithoutReplacing(folder, plainFileName(download.suggestedFilename()), (file) => download.saveAs(file)).catch((error) =>
+        console.error('Saving a download failed:', error instanceof Error ? error.message : error),
+      );
+    });
     windowPage.on('dialog', (dialog) => {
       const answer = dialog.type() === 'beforeunload' || dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss();
       answer.catch(() => undefined);

@@ -58,7 +58,7 @@ var marlinthSkillsView = (() => {
       body.className = 'ml-empty';
       body.textContent = 'No skill activity yet.';
     } else {
-      body = document.createElement('ol');
+      body = document.createElement('ul');
       body.className = 'ml-journal-list';
       body.append(...items);
     }
