@@ -1,13 +1,19 @@
-// What the chat store costs as history grows: listing 1,000 and 10,000 chat files
-// (first and repeated reads), a save among that many files, and the save after
-// each step of a long chat (2,000 messages), both written and skipped as unchanged.
+// What the chat store costs as history grows: the history list with 1,000 and
+// 10,000 chat files (its first call in a new process, with and without the summary
+// index, and repeated calls), a save among that many files, and the save after each
+// step of a long chat (2,000 messages), both written and skipped as unchanged.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createAppState } from '../app/src/app-state';
+import { createChatTitles } from '../app/src/chat-title';
 import type { ChatMessage } from '../app/src/conversation-records';
-import { createSessionStore, sanitizeSession, sessionPath } from '../app/src/session-store';
+import { createConversationView, createHistoryOperations } from '../app/src/conversation-view';
+import { createSessionStore, sanitizeSession, sessionPath, summaryIndexPath } from '../app/src/session-store';
 
 const EMAIL = 'bench@example.test';
+const COLD_RUNS = 5;
 
 function chat(messages: number, topic = 'page'): ChatMessage[] {
   const list: ChatMessage[] = [];
@@ -46,22 +52,70 @@ function fill(dir: string, project: string, count: number): void {
   }
 }
 
+/**
+ * The history list operation as the program runs it (the store, the flags, the
+ * title queue), timed in this fresh process: its first call, then repeated calls.
+ */
+async function child(profileDir: string): Promise<void> {
+  const app = createAppState({ profileDir, version: '1.0.0', env: {} });
+  Object.assign(app.baseState, { token: 'bench', email: EMAIL });
+  const store = createSessionStore();
+  const view = createConversationView({ app, store, presentTurns: (turns) => turns, toolLabel: (name) => name });
+  // The title requests are queued as in the program; the server never answers them here.
+  const titles = createChatTitles({ app, api: () => new Promise(() => undefined), saveConfig: () => undefined, emit: () => undefined, redact: (text) => text });
+  const history = createHistoryOperations({
+    app,
+    view,
+    store,
+    saveConfig: () => undefined,
+    dialogs: { showMessageBox: async () => ({ response: 0 }) },
+    listTree: () => [],
+    titles,
+    acknowledgeTask: () => ({ ok: true }),
+  });
+  const first = await time(1, () => history.listHistory());
+  const repeated = await time(5, () => history.listHistory());
+  process.stdout.write(JSON.stringify({ first, repeated }));
+  process.exit(0);
+}
+
+function coldRuns(profileDir: string, removeIndex: boolean): { first: number; repeated: number } {
+  const runs: Array<{ first: number; repeated: number }> = [];
+  for (let run = 0; run < COLD_RUNS; run += 1) {
+    if (removeIndex) fs.rmSync(summaryIndexPath(path.join(profileDir, 'sessions'), EMAIL), { force: true });
+    const out = execFileSync(process.execPath, [__filename, '--child', profileDir], { encoding: 'utf8' });
+    runs.push(JSON.parse(out));
+  }
+  return { first: median(runs.map((run) => run.first)), repeated: median(runs.map((run) => run.repeated)) };
+}
+
+function verdict(value: number, target: number): string {
+  return value <= target ? 'holds' : 'misses';
+}
+
 async function listing(count: number): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bench-'));
   try {
-    const dir = path.join(root, 'sessions');
+    const profileDir = path.join(root, 'profile');
+    const dir = path.join(profileDir, 'sessions');
     const project = path.join(root, 'site');
     fs.mkdirSync(project);
     fill(dir, project, count);
+    const withoutIndex = coldRuns(profileDir, true);
+    // The last of those runs left the index behind; these start with it.
+    const cold = coldRuns(profileDir, false);
     const store = createSessionStore();
-    const first = await time(1, () => store.listSessions(dir, EMAIL));
-    const repeated = await time(5, () => store.listSessions(dir, EMAIL));
+    await store.listSessions(dir, EMAIL);
     const messages = chat(8);
     const save = await time(20, (run) => store.saveSession(dir, EMAIL, project, { messages: [...messages, { role: 'user', content: `step ${run}` }] }, 'chat-0'));
-    const fresh = await time(1, () => createSessionStore().listSessions(dir, EMAIL));
+    const label = `${String(count).padStart(6)} chats`;
     console.log(
-      `${String(count).padStart(6)} chats: first list ${first.toFixed(1)} ms, repeated list ${repeated.toFixed(1)} ms, ` +
-        `list in a new process ${fresh.toFixed(1)} ms, save of one chat ${save.toFixed(2)} ms`,
+      `${label}: listHistory, first call in a new process ${cold.first.toFixed(0)} ms (target ≤ 300 ms: ${verdict(cold.first, 300)}); ` +
+        `repeated calls ${cold.repeated.toFixed(0)} ms (target ≤ 150 ms: ${verdict(cold.repeated, 150)})`,
+    );
+    console.log(
+      `${label}: listHistory, first call in a new process without the summary index (an earlier installation's folder) ` +
+        `${withoutIndex.first.toFixed(0)} ms; save of one chat among them ${save.toFixed(2)} ms`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
@@ -98,4 +152,5 @@ async function main(): Promise<void> {
   await longChat(2_000);
 }
 
-void main();
+if (process.argv[2] === '--child') void child(process.argv[3]);
+else void main();

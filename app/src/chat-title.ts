@@ -206,6 +206,8 @@ export interface TitleRow {
   title: string;
   automaticTitle: boolean;
   question: string;
+  /** Whether the question needs a model title, when the caller has worked that out already. */
+  questionNeedsName?: boolean;
 }
 
 export type TitleApi = (path: string, options: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<any>;
@@ -222,7 +224,7 @@ export interface ChatTitlesOptions {
 }
 
 export interface ChatTitles {
-  queueChatTitle(email: string, id: string, question: unknown): void;
+  queueChatTitle(email: string, id: string, question: unknown, needsName?: boolean): void;
   generateChatTitle(email: string, id: string, question: unknown): Promise<void>;
   scheduleChatTitles(sessions: readonly TitleRow[]): void;
   /** Settles when every request queued so far has ended. */
@@ -251,6 +253,8 @@ export function createChatTitles(options: ChatTitlesOptions): ChatTitles {
   const historyFlags = () => app.historyFlags;
   const titleQueued = app.titleQueue.queued;
   let last: Promise<void> = Promise.resolve();
+  const waiting: Array<{ email: string; id: string; text: string }> = [];
+  let draining = false;
 
   function signedIn(): boolean {
     return Boolean(app.state.token) && Boolean(app.state.email);
@@ -290,22 +294,38 @@ export function createChatTitles(options: ChatTitlesOptions): ChatTitles {
     return app.outsideTask(() => request(email, id, collapse(question)).catch(() => undefined));
   }
 
-  function queueChatTitle(email: string, id: string, question: unknown): void {
-    const text = collapse(question);
-    if (!email || !id || !needsModelName(text)) return;
+  function queueChatTitle(email: string, id: string, question: unknown, needsName?: boolean): void {
+    if (!email || !id) return;
     const key = `${email}:${id}`;
-    if (flagNamed(historyFlags()[key], true) || titleQueued.has(key)) return;
+    // The cheap tests first: every history listing passes each chat through here.
+    if (titleQueued.has(key) || flagNamed(historyFlags()[key], true)) return;
     // Seen from the caller: inside a task these are the task's own copies.
     if (!app.state.privacy.cloud || !app.state.token) return;
+    const text = collapse(question);
+    if (!(needsName ?? needsModelName(text))) return;
     titleQueued.add(key);
-    last = app.outsideTask(() => app.titleQueue.enqueue(() => generateChatTitle(email, id, text)));
+    waiting.push({ email, id, text });
+    // One job on the chain takes the titles in order: the first listing of a large
+    // history queues thousands, and a link of the chain for each costs more than the list.
+    if (!draining) {
+      draining = true;
+      last = app.outsideTask(() => app.titleQueue.enqueue(drain));
+    }
+  }
+
+  async function drain(): Promise<void> {
+    try {
+      for (let next = waiting.shift(); next; next = waiting.shift()) await generateChatTitle(next.email, next.id, next.text);
+    } finally {
+      draining = false;
+    }
   }
 
   function scheduleChatTitles(sessions: readonly TitleRow[]): void {
     const email = app.state.email;
     for (const row of sessions) {
       if (!row.automaticTitle || row.title.startsWith('Team · ')) continue;
-      queueChatTitle(email, row.id, row.question);
+      queueChatTitle(email, row.id, row.question, row.questionNeedsName);
     }
   }
 

@@ -245,11 +245,27 @@ function message(error: unknown, fallback: string): string {
   return typeof text === 'string' && text !== '' ? text : fallback;
 }
 
-function laterTime(...times: unknown[]): string {
-  const readable = times
-    .map((time) => (typeof time === 'string' ? Date.parse(time) : Number.NaN))
-    .filter((value) => Number.isFinite(value));
-  return readable.length ? new Date(Math.max(...readable)).toISOString() : EPOCH;
+// Most rows carry only their stored time, the same text from one listing to the next.
+const canonicalTimes = new Map<string, string>();
+const CANONICAL_TIMES_LIMIT = 50_000;
+
+function laterTime(first: unknown, second: unknown): string {
+  if (typeof first === 'string' && second === undefined) {
+    let known = canonicalTimes.get(first);
+    if (known === undefined) {
+      const time = Date.parse(first);
+      known = Number.isFinite(time) ? new Date(time).toISOString() : EPOCH;
+      if (canonicalTimes.size >= CANONICAL_TIMES_LIMIT) canonicalTimes.clear();
+      canonicalTimes.set(first, known);
+    }
+    return known;
+  }
+  const a = typeof first === 'string' ? Date.parse(first) : Number.NaN;
+  const b = typeof second === 'string' ? Date.parse(second) : Number.NaN;
+  if (Number.isFinite(a) && Number.isFinite(b)) return new Date(Math.max(a, b)).toISOString();
+  if (Number.isFinite(a)) return new Date(a).toISOString();
+  if (Number.isFinite(b)) return new Date(b).toISOString();
+  return EPOCH;
 }
 
 export function createHistoryOperations<Summary = unknown>(options: HistoryOperationsOptions<Summary>): HistoryOperations {
@@ -293,18 +309,26 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     titles.scheduleChatTitles(rows);
     const flags = historyFlags();
     const sessions = rows.map((row) => {
-      const { question: _question, automaticTitle: _automatic, ...rest } = row;
-      const flag = flags[`${email}:${row.id}`] ?? {};
+      const flag = flags[`${email}:${row.id}`];
       const key = taskKey(row);
-      const userTitle = typeof flag.title === 'string' ? flag.title.trim() : '';
-      const modelName = typeof flag.autoTitle === 'string' ? flag.autoTitle.trim() : '';
-      return {
-        ...rest,
-        ...flag,
-        title: userTitle || modelName || row.title,
-        updatedAt: laterTime(row.updatedAt, flag.modifiedAt),
-        status: app.taskStatus.get(key) ?? flags[`${email}:task:${key}`]?.taskStatus ?? '',
+      const userTitle = typeof flag?.title === 'string' ? flag.title.trim() : '';
+      const modelName = typeof flag?.autoTitle === 'string' ? flag.autoTitle.trim() : '';
+      // Built field by field: the page never sees the title queue's own fields.
+      const entry: Record<string, unknown> = {
+        id: row.id,
+        conversationId: row.conversationId,
+        projectPath: row.projectPath,
+        projectName: row.projectName,
+        title: row.title,
+        updatedAt: row.updatedAt,
+        messageCount: row.messageCount,
+        prompts: row.prompts,
       };
+      if (flag) Object.assign(entry, flag);
+      entry.title = userTitle || modelName || row.title;
+      entry.updatedAt = laterTime(row.updatedAt, flag?.modifiedAt);
+      entry.status = app.taskStatus.get(key) ?? flags[`${email}:task:${key}`]?.taskStatus ?? '';
+      return entry;
     });
     return { sessions, projectPath: state.projectPath, conversationId: state.conversationId, storagePath: dir };
   }

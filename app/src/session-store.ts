@@ -56,6 +56,8 @@ export interface HistoryRow {
   title: string;
   automaticTitle: boolean;
   question: string;
+  /** Whether the question's local name is only an excerpt, so a model title is asked for it. */
+  questionNeedsName: boolean;
   updatedAt: string;
   messageCount: number;
   prompts: HistoryPrompt[];
@@ -68,6 +70,21 @@ const SAVE_TEMPORARY = /^[0-9a-f]{24}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}
 const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 const MARKER_SUFFIX = '.deleted';
 const NEW_CHAT = 'New chat';
+/**
+ * The summary index of one account: what the history list needs of each chat file,
+ * so that the first listing in a new process reads one file instead of thousands.
+ * Its name never looks like a chat file, so a store that does not know it ignores it.
+ */
+const INDEX_SUFFIX = '.index';
+const INDEX_TEMPORARY = /^summary-[0-9a-f]{24}\.index\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/**
+ * Raised whenever what a row holds, or how it is worked out from a chat (titles
+ * among it), changes: an index of another version is rebuilt from the chat files.
+ */
+const INDEX_VERSION = 1;
+/** Rewriting the index after every listing would cost more than the few files it saves reading. */
+const INDEX_REWRITE_CHANGES = 32;
+const INDEX_REWRITE_AGE_MS = 30_000;
 
 // ---------------------------------------------------------------------------
 // Names and normalisation.
@@ -84,6 +101,15 @@ export function sessionPath(dir: string, email: string, projectPath: string, con
 
 export function markerPath(file: string): string {
   return `${file}${MARKER_SUFFIX}`;
+}
+
+function accountDigest(email: string): string {
+  return createHash('sha256').update(`summary\n${email}`, 'utf8').digest('hex').slice(0, 24);
+}
+
+/** The summary index of an account's chats in the sessions folder. */
+export function summaryIndexPath(dir: string, email: string): string {
+  return path.join(dir, `summary-${accountDigest(email)}${INDEX_SUFFIX}`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -216,14 +242,16 @@ function rowFromFile(id: string, data: Record<string, unknown>, conversationId: 
   const automaticTitle = titleIsAutomatic(stored, messages, automatic);
   const storedName = typeof data.projectName === 'string' ? data.projectName : '';
   const userCount = messages.filter((message) => isRecord(message) && message.role === 'user').length;
-  return {
+  const question = collapse(namingQuestion(messages)).slice(0, 600);
+  return frozenRow({
     id,
     conversationId,
     projectPath,
     projectName: storedName || path.basename(projectPath),
     title: automaticTitle ? automatic : stored,
     automaticTitle,
-    question: collapse(namingQuestion(messages)).slice(0, 600),
+    question,
+    questionNeedsName: needsModelName(collapse(question)),
     updatedAt: typeof data.updatedAt === 'string' ? data.updatedAt : '',
     messageCount: turns.length > 0 ? turns.length : userCount,
     prompts: turns.map((turn) => {
@@ -231,11 +259,17 @@ function rowFromFile(id: string, data: Record<string, unknown>, conversationId: 
       const prompt = typeof record.prompt === 'string' && record.prompt !== '' ? record.prompt : 'Earlier task';
       return { id: record.id as string, prompt, reverted: record.reverted === true };
     }),
-  };
+  });
 }
 
-function copyRow(row: HistoryRow): HistoryRow {
-  return { ...row, prompts: row.prompts.map((prompt) => ({ ...prompt })) };
+/**
+ * Rows are shared between listings, frozen so that no caller can change what the
+ * next listing answers: copying ten thousand of them each time costs more than the rest.
+ */
+function frozenRow(row: HistoryRow): HistoryRow {
+  for (const prompt of row.prompts) Object.freeze(prompt);
+  Object.freeze(row.prompts);
+  return Object.freeze(row);
 }
 
 /** Equal in every field: lists element by element, records key by key, the same value types. */
@@ -301,9 +335,118 @@ interface ListedFile {
   signature: string;
   conversationId: string;
   projectPath: unknown;
-  row: HistoryRow | null;
+  /**
+   * The row; null for a file that lists no chat (an empty draft, no stored folder);
+   * absent when only the names are known, from the index of an account it is not of.
+   */
+  row?: HistoryRow | null;
   /** Accounts whose hash of the stored path gives this very name; that never changes with the folder. */
   literalAccounts?: Set<string>;
+}
+
+/** One chat file as the summary index keeps it. */
+interface IndexEntry {
+  signature: string;
+  conversationId: string;
+  projectPath: string;
+  /** The stored folder itself hashes to the file's name for the index's account (no link resolved). */
+  literal: boolean;
+  /** Only for the index's own account's chats: another account's titles never go into it. */
+  row?: HistoryRow | null;
+}
+
+type EntryKind = 'names' | 'none' | 'row';
+
+function entryKind(entry: IndexEntry): EntryKind {
+  return entry.row === undefined ? 'names' : entry.row === null ? 'none' : 'row';
+}
+
+interface IndexState {
+  /** What the index on disk holds, entry by entry; null when there is none that can be used. */
+  onDisk: Map<string, { signature: string; kind: EntryKind }> | null;
+  writtenAt: number;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+// On disk each entry is a list rather than a record: the index of ten thousand chats
+// is read at every start, and field names repeated that often would be most of it.
+//   entry: [signature, conversationId, projectPath, literal (0 or 1), row or null or nothing]
+//   row:   [projectName, title, automaticTitle, question, questionNeedsName, updatedAt, messageCount, prompts]
+//   prompt: [id or null, prompt, reverted]
+
+function packEntry(entry: IndexEntry): unknown[] {
+  const packed: unknown[] = [entry.signature, entry.conversationId, entry.projectPath, entry.literal ? 1 : 0];
+  if (entry.row === null) packed.push(null);
+  else if (entry.row) {
+    const row = entry.row;
+    packed.push([
+      row.projectName,
+      row.title,
+      row.automaticTitle,
+      row.question,
+      row.questionNeedsName,
+      row.updatedAt,
+      row.messageCount,
+      row.prompts.map((prompt) => [prompt.id ?? null, prompt.prompt, prompt.reverted]),
+    ]);
+  }
+  return packed;
+}
+
+/** A row read back from the index, rebuilt field by field; null when any field is not what a row holds. */
+function unpackRow(name: string, conversationId: string, projectPath: string, value: unknown): HistoryRow | null {
+  if (!Array.isArray(value) || value.length !== 8) return null;
+  const [projectName, title, automaticTitle, question, questionNeedsName, updatedAt, messageCount, prompts] = value as unknown[];
+  if (!isText(projectName) || !isText(title) || !isText(question) || !isText(updatedAt)) return null;
+  if (typeof automaticTitle !== 'boolean' || typeof questionNeedsName !== 'boolean') return null;
+  if (!Number.isSafeInteger(messageCount) || (messageCount as number) < 0 || !Array.isArray(prompts)) return null;
+  const rebuilt: HistoryPrompt[] = [];
+  for (const prompt of prompts) {
+    if (!Array.isArray(prompt) || prompt.length !== 3) return null;
+    const [id, text, reverted] = prompt as unknown[];
+    if ((id !== null && !isText(id)) || !isText(text) || typeof reverted !== 'boolean') return null;
+    rebuilt.push({ id: (id ?? undefined) as string, prompt: text, reverted });
+  }
+  return frozenRow({
+    id: name,
+    conversationId,
+    projectPath,
+    projectName,
+    title,
+    automaticTitle,
+    question,
+    questionNeedsName,
+    updatedAt,
+    messageCount: messageCount as number,
+    prompts: rebuilt,
+  });
+}
+
+/** The usable entries of an index file's content; null when the file as a whole is not one. */
+function indexEntries(email: string, value: unknown): Map<string, IndexEntry> | null {
+  if (!isRecord(value) || value.version !== INDEX_VERSION || value.account !== accountDigest(email) || !isRecord(value.files)) return null;
+  const entries = new Map<string, IndexEntry>();
+  for (const [name, raw] of Object.entries(value.files)) {
+    if (!HISTORY_FILE.test(name) || !Array.isArray(raw) || raw.length < 4 || raw.length > 5) continue;
+    const [signature, conversationId, projectPath, literal] = raw as unknown[];
+    if (!isText(signature) || !isText(conversationId) || !isText(projectPath) || (literal !== 0 && literal !== 1)) continue;
+    const entry: IndexEntry = { signature, conversationId, projectPath, literal: literal === 1 };
+    if (raw.length === 5) {
+      if (raw[4] === null) {
+        entry.row = null;
+      } else {
+        const row = unpackRow(name, conversationId, projectPath, raw[4]);
+        // A row that cannot be trusted makes the chat file be read again.
+        if (!row) continue;
+        entry.row = row;
+      }
+    }
+    entries.set(name, entry);
+  }
+  return entries;
 }
 
 // Files read at once while listing. Unbounded, thousands of chats would open
@@ -336,6 +479,8 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   const written = new Map<string, { signature: string; record: SessionFile }>();
   // The content-derived part of each listed file, valid while the file is unchanged.
   const listed = new Map<string, ListedFile>();
+  // The summary index of each account listed in this process.
+  const indexes = new Map<string, IndexState>();
 
   function serialized<T>(file: string, operation: () => Promise<T>): Promise<T> {
     const previous = queue.get(file) ?? Promise.resolve();
@@ -481,7 +626,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     const cutoff = now() - STALE_TEMPORARY_MS;
     await Promise.all(
       names
-        .filter((name) => SAVE_TEMPORARY.test(name))
+        .filter((name) => SAVE_TEMPORARY.test(name) || INDEX_TEMPORARY.test(name))
         .map(async (name) => {
           const file = path.join(dir, name);
           try {
@@ -491,6 +636,61 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
           }
         }),
     );
+  }
+
+  /**
+   * Reads an account's index once per process and lets its entries stand in for
+   * chat files not read yet; each one counts only while its file is unchanged.
+   */
+  async function openIndex(dir: string, email: string): Promise<IndexState> {
+    const file = summaryIndexPath(dir, email);
+    let state = indexes.get(file);
+    if (state) return state;
+    let entries: Map<string, IndexEntry> | null = null;
+    try {
+      entries = indexEntries(email, await readStored(file));
+    } catch {
+      // Missing or torn: it is rebuilt from the chat files.
+    }
+    state = { onDisk: null, writtenAt: 0 };
+    if (entries) {
+      state.onDisk = new Map();
+      for (const [name, entry] of entries) {
+        state.onDisk.set(name, { signature: entry.signature, kind: entryKind(entry) });
+        const chat = path.join(dir, name);
+        if (listed.has(chat)) continue;
+        const seeded: ListedFile = { signature: entry.signature, conversationId: entry.conversationId, projectPath: entry.projectPath };
+        if (entry.row !== undefined) seeded.row = entry.row;
+        if (entry.literal) seeded.literalAccounts = new Set([email]);
+        listed.set(chat, seeded);
+      }
+    }
+    indexes.set(file, state);
+    return state;
+  }
+
+  async function updateIndex(dir: string, email: string, state: IndexState, entries: Map<string, IndexEntry>): Promise<void> {
+    let changes = state.onDisk === null ? entries.size + 1 : 0;
+    if (state.onDisk) {
+      for (const [name, entry] of entries) {
+        const before = state.onDisk.get(name);
+        if (!before || before.signature !== entry.signature || before.kind !== entryKind(entry)) changes += 1;
+      }
+      for (const name of state.onDisk.keys()) if (!entries.has(name)) changes += 1;
+    }
+    if (changes === 0) return;
+    if (state.onDisk !== null && changes < INDEX_REWRITE_CHANGES && now() - state.writtenAt < INDEX_REWRITE_AGE_MS) return;
+    const file = summaryIndexPath(dir, email);
+    const files: Record<string, unknown[]> = Object.create(null);
+    for (const [name, entry] of entries) files[name] = packEntry(entry);
+    const text = JSON.stringify({ version: INDEX_VERSION, account: accountDigest(email), files });
+    try {
+      await serialized(file, () => writeFileAtomically(file, text));
+      state.onDisk = new Map([...entries].map(([name, entry]) => [name, { signature: entry.signature, kind: entryKind(entry) }]));
+      state.writtenAt = now();
+    } catch {
+      // The index only saves reading; the chat files stay the truth.
+    }
   }
 
   async function listSessions(dir: string, email: string): Promise<HistoryRow[]> {
@@ -503,6 +703,8 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     }
     const present = new Set(names);
     await removeStaleTemporaries(dir, names);
+    // The index is read on the thread pool while this thread looks at the chat files.
+    const opening = openIndex(dir, email);
     const variantsOf = new Map<string, Promise<string[]>>();
     const matches = async (name: string, projectPath: string, conversationId: string): Promise<boolean> => {
       let variants = variantsOf.get(projectPath);
@@ -514,34 +716,74 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     };
     // Stats run synchronously: thousands of them cost far less so than queued on the
     // thread pool, and they only decide which files must be read again.
+    const inFolder = path.join(dir, path.sep);
     const candidates: Array<{ name: string; file: string; stat: fs.Stats }> = [];
     for (const name of names) {
       if (!HISTORY_FILE.test(name) || present.has(`${name}${MARKER_SUFFIX}`)) continue;
-      const file = path.join(dir, name);
+      const file = inFolder + name;
+      let stat: fs.Stats | undefined;
       try {
-        candidates.push({ name, file, stat: fs.statSync(file) });
+        stat = fs.statSync(file, { throwIfNoEntry: false });
       } catch {
-        listed.delete(file);
+        // Unreadable: treated as absent.
       }
+      if (stat) candidates.push({ name, file, stat });
+      else listed.delete(file);
     }
-    const listedRow = async (name: string, entry: ListedFile | null): Promise<HistoryRow | null> => {
-      if (!entry || typeof entry.projectPath !== 'string') return null;
-      if (entry.literalAccounts?.has(email)) return entry.row ? copyRow(entry.row) : null;
+    const index = await opening;
+    /** The account check: the stored folder, under one of its names, hashes to this file name. */
+    const belongs = async (name: string, entry: ListedFile): Promise<boolean> => {
+      if (typeof entry.projectPath !== 'string') return false;
+      if (entry.literalAccounts?.has(email)) return true;
       if (historyId(email, entry.projectPath, entry.conversationId) === name) {
         (entry.literalAccounts ??= new Set()).add(email);
-      } else if (!(await matches(name, entry.projectPath, entry.conversationId))) {
-        return null;
+        return true;
       }
-      return entry.row ? copyRow(entry.row) : null;
+      return matches(name, entry.projectPath, entry.conversationId);
     };
-    const rows = await mapLimited(candidates, READ_CONCURRENCY, ({ name, file, stat }) => {
-      const cached = listed.get(file);
-      if (cached && cached.signature === signature(stat)) return listedRow(name, cached);
-      return readListed(file, name, stat).then((entry) => listedRow(name, entry));
-    });
-    for (const file of listed.keys()) {
-      if (path.dirname(file) === dir && !present.has(path.basename(file))) listed.delete(file);
+    const fresh = new Map<string, IndexEntry>();
+    const listOne = async (name: string, file: string, stat: fs.Stats): Promise<HistoryRow | null> => {
+      let entry: ListedFile | null | undefined = listed.get(file);
+      if (!entry || entry.signature !== signature(stat)) entry = await readListed(file, name, stat);
+      if (!entry || typeof entry.projectPath !== 'string') return null;
+      const ours = await belongs(name, entry);
+      // Known by its names only: read it once it turns out to be this account's.
+      if (ours && entry.row === undefined) entry = await readListed(file, name, stat);
+      if (!entry || typeof entry.projectPath !== 'string') return null;
+      const indexed: IndexEntry = {
+        signature: entry.signature,
+        conversationId: entry.conversationId,
+        projectPath: entry.projectPath,
+        literal: entry.literalAccounts?.has(email) === true,
+      };
+      if (ours) indexed.row = entry.row ?? null;
+      fresh.set(name, indexed);
+      return ours && entry.row ? entry.row : null;
+    };
+    // Unchanged files already known to be this account's are answered at once; only
+    // the rest wait on the file system.
+    const rows: Array<HistoryRow | null> = [];
+    const pending: typeof candidates = [];
+    for (const candidate of candidates) {
+      const entry = listed.get(candidate.file);
+      if (entry && entry.row !== undefined && entry.literalAccounts?.has(email) && entry.signature === signature(candidate.stat)) {
+        fresh.set(candidate.name, {
+          signature: entry.signature,
+          conversationId: entry.conversationId,
+          projectPath: entry.projectPath as string,
+          literal: true,
+          row: entry.row,
+        });
+        if (entry.row) rows.push(entry.row);
+      } else {
+        pending.push(candidate);
+      }
     }
+    rows.push(...(await mapLimited(pending, READ_CONCURRENCY, ({ name, file, stat }) => listOne(name, file, stat))));
+    for (const file of listed.keys()) {
+      if (file.startsWith(inFolder) && !present.has(file.slice(inFolder.length))) listed.delete(file);
+    }
+    await updateIndex(dir, email, index, fresh);
     const result = rows.filter((row): row is HistoryRow => row !== null);
     // Latest first; a chat without a readable time goes last. The sort is stable.
     result.sort((a, b) => {

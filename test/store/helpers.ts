@@ -31,7 +31,10 @@ export function manualClock(start = Date.parse('2025-01-31T09:15:00.000Z')): { n
   };
 }
 
-/** Every name in a folder, for checking that no temporary or stray files were left. */
+/**
+ * Every name in a folder, for checking that no temporary or stray files were left;
+ * the summary index of the listed accounts is left out (its own tests look at it).
+ */
 export function names(dir: string): string[] {
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => !/^summary-[0-9a-f]{24}\.index$/.test(name)).sort() : [];
 }
