@@ -201,6 +201,9 @@ function pageFile(url: URL): string | null {
 function installFakeBridge(config: { members: string[]; subscriptions: string[] }): void {
   // The root project compiles without DOM types; this function runs in the page.
   const w = globalThis as any;
+  // A frame's first empty document hands its window on to a same-origin document
+  // that replaces it, and the script runs again there: the bridge is already in place.
+  if (Object.getOwnPropertyDescriptor(w, 'yelt')) return;
   const call = w.__marlinthBridgeCall as (member: string, args: unknown[]) => Promise<unknown>;
   const listeners: Record<string, Array<(event: unknown) => void>> = {};
   const violations: unknown[] = [];
