@@ -4,9 +4,10 @@
 // writes there only what the user approved here.
 //
 // Modules that serve the agent beside the channel plug in through the options
-// `neighbours` (mail, workspace apps, cloud browser, web links), `createNotifier`
-// (desktop notifications) and `chromeBridge`/`revealExtension` (the Chrome tab
-// share); each spot that calls them says what it expects.
+// `neighbours` (mail, workspace apps, cloud browser, web links), `Notification`
+// (desktop notifications, announced by `createAgentNotifications`) and
+// `chromeBridge`/`revealExtension` (the Chrome tab share); each spot that calls
+// them says what it expects.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -14,12 +15,19 @@ import path from 'node:path';
 import { agentWebLink, createCloudBrowserControl } from './agent-cloud-browser';
 import { createAgentConnections } from './agent-connections';
 import { createWorkspaceApps } from './agent-workspace-apps';
+import {
+  createAgentNotifications,
+  macClickResponse,
+  type AgentNotifications,
+  type NotificationTarget,
+} from './agent-notifications';
 import { accountKey, type StateRecord } from './app-state';
 import { writeFileAtomic } from './atomic-write';
 import type { PersonalAgentEvent } from './bridge-contract';
 import { showChromeExtension, startChromeBridge, type ChromeBridge } from './chrome-tab-bridge';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './platform/dialogs';
 import type { StringEncryption } from './platform/encryption';
+import type { NotificationClass } from './platform/notifications';
 import { FILE_OPERATION_NAMES, OUTSIDE_ERROR, executeFileOperation, stageWrite, type StagedWrite } from './tools';
 
 type Answer = Record<string, unknown>;
@@ -51,16 +59,14 @@ export type ChromeBridgeStarter = (hooks: {
   isAllowed(): boolean;
 }) => Promise<ChromeBridge>;
 
-/** What the desktop notifier offers the channel; the notifier's own module makes it. */
-export interface AgentNotifier {
-  observe(key: string, view: unknown, options: { attentive: boolean }): Promise<unknown>;
-  observeLocal(key: string, computer: ComputerState, options: { attentive: boolean; name: string }): Promise<unknown>;
-  clear(key?: string): Promise<void>;
-}
+/** The desktop notifier of the channel: the service of `createAgentNotifications`. */
+export type AgentNotifier = AgentNotifications;
 
 export interface NotifierHooks {
   userData: string;
-  Notification: unknown;
+  Notification: NotificationClass;
+  /** macOS keeps delivered notifications in Notification Center. */
+  platform: NodeJS.Platform;
   onStatus(key: string, receipt: unknown): void;
   onActivate(key: string, target: unknown, id: string): void;
 }
@@ -120,7 +126,8 @@ export interface PersonalAgentOptions {
   /** The retry unit of the loops and of result reports. */
   retryMs?: number;
   /** The shell's notification class; without it there is no notifier. */
-  Notification?: unknown;
+  Notification?: NotificationClass;
+  /** Makes the notifier; `createAgentNotifications` by default. */
   createNotifier?: (hooks: NotifierHooks) => AgentNotifier;
   raise?: (window: AgentWindow) => unknown;
   openExternal?: (url: string) => Promise<void>;
@@ -222,6 +229,9 @@ interface InHandRequest extends ActiveRequest {
 
 const CLOUD_OFF = 'Cloud AI is disabled. Enable it in Profile → Privacy to use your agent.';
 const SIGN_IN_FIRST = 'Sign in first';
+const ACCOUNT_CHANGED = 'Account changed';
+const NO_NOTIFICATIONS = 'This system does not support notifications.';
+const UNKNOWN_NOTIFICATION_ACTION = 'Unknown notification action';
 const GUEST = 'A personal agent is not available for guest accounts.';
 const UNKNOWN_OPERATION = 'Unknown agent action';
 const UNSUPPORTED_SERVER = 'This server does not support personal agents yet. Update the server and retry.';
@@ -338,8 +348,8 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   let watching = false;
   // Set and read by the notification actions (attend, opened, state).
   let readingChatAccount: string | null = null;
-  let wanted: { key: string; target: unknown; id: string } | null = null;
-  let launchResponse: unknown = null;
+  let wanted: { key: string; target: NotificationTarget; id: string } | null = null;
+  let launchResponse: { actionIdentifier: string; identifier: string } | null = null;
 
   const currentKey = () => accountKey(getState());
   const cloudAllowed = () => getState().privacy?.cloud !== false;
@@ -360,17 +370,19 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   // The notifier exists only with a notification class. Its clicks and receipts come
   // back through these two hooks; the channel hands it every new view and every
   // published ComputerState.
+  const makeNotifier = options.createNotifier ?? createAgentNotifications;
   const notifier: AgentNotifier | null =
-    options.Notification && options.createNotifier
-      ? options.createNotifier({
+    options.Notification
+      ? makeNotifier({
           userData,
           Notification: options.Notification,
+          platform,
           onStatus(key, receipt) {
             if (key && key === currentKey()) push({ type: 'delivery', receipt });
           },
           onActivate(key, target, id) {
             if (!key || key !== currentKey()) return;
-            wanted = { key, target, id };
+            wanted = { key, target: target as NotificationTarget, id };
             const window = liveWindow();
             if (!window) return;
             Promise.resolve()
@@ -1129,17 +1141,63 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   }
 
   // -------------------------------------------------------------------------
-  // The notification actions and the launch click (served by the notifier's module;
-  // without a notifier they answer as on a system without notifications).
+  // The notification actions and the launch click. None of it reaches the server;
+  // without a notifier they answer as on a system without notifications.
 
   async function notificationAction(payload: Payload): Promise<Answer> {
-    if (payload.action === 'attend' || payload.action === 'opened') return { ok: true };
-    return { notifications: { supported: false } };
+    const key = currentKey();
+    const action = payload.action;
+    if (action === 'attend') {
+      if (payload.account === key) readingChatAccount = payload.readingChat === true ? key : null;
+      return { ok: true };
+    }
+    if (action === 'opened') {
+      const shown = wanted;
+      // Only the window that went exactly where the click leads may retire it.
+      const target = payload.target;
+      const same = shown && isRecord(target) && Object.entries(shown.target).every(([field, value]) => target[field] === value);
+      if (shown && notifier && shown.key === key && payload.account === key && same) {
+        await notifier.opened(key, shown.id);
+        if (wanted?.id === shown.id) wanted = null;
+      }
+      return { ok: true };
+    }
+    if (!notifier) return { notifications: { supported: false } };
+    switch (action) {
+      case 'state': {
+        if (launchResponse) await restoreNotifications();
+        const notifications = await notifier.settings(key);
+        const pending = await notifier.pending(key);
+        if (currentKey() !== key) throw new Refusal(ACCOUNT_CHANGED);
+        // A window that reloaded after the click still learns where to go.
+        if (pending && !wanted) wanted = { key, target: pending.target, id: pending.id };
+        return { notifications, open: wanted && wanted.key === key ? wanted.target : null };
+      }
+      case 'set':
+        return { notifications: await notifier.configure(key, payload.settings) };
+      case 'test': {
+        // The settings read waits for the system's answer on whether it shows notifications at all.
+        if (!(await notifier.settings(key)).supported) throw new Refusal(NO_NOTIFICATIONS);
+        const sent = await notifier.test(key, session && session.key === key ? session.name : '');
+        return { notifications: await notifier.settings(key), sent };
+      }
+      default:
+        throw new Refusal(UNKNOWN_NOTIFICATION_ACTION);
+    }
   }
 
-  // Without a notifier no launch click can be claimed.
-  async function restoreNotifications(_response?: unknown): Promise<boolean> {
-    return false;
+  /** Hands a notification click that launched the program to the account it belongs to. */
+  async function restoreNotifications(response?: unknown): Promise<boolean> {
+    if (!notifier) return false;
+    const { guestTeamIds } = getState();
+    if (Array.isArray(guestTeamIds) && guestTeamIds.length > 0) return false;
+    if (macClickResponse(response)) launchResponse = { actionIdentifier: response.actionIdentifier, identifier: response.identifier };
+    const key = currentKey();
+    // Kept for the account that signs in: the next "state" of its window hands it over.
+    if (!key) return false;
+    const held = launchResponse;
+    launchResponse = null;
+    return notifier.start(key, held ?? undefined);
   }
 
   // -------------------------------------------------------------------------

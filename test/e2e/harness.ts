@@ -49,7 +49,9 @@ export async function openProgram(options: {
 }): Promise<Running> {
   const program = loadProgram({
     argv: [`--user-data-dir=${options.profileDir}`],
-    env: { ...process.env, YELT_PROJECT_DIR: '' },
+    // No test program reaches the desktop's own notification service; a test that
+    // wants notifications gives its private bus in `start.env`.
+    env: { ...process.env, YELT_PROJECT_DIR: '', DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
     headless: true,
     dialogs: options.dialogs,
     encryption: options.encryption,

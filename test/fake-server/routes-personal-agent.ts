@@ -75,6 +75,10 @@ export interface PersonalAgentRoutes {
   view(email?: string): Record<string, unknown>;
   /** Marks the agent's view changed, waking the held GETs. */
   bump(email?: string): void;
+  /** Adds a message of the agent (a reply unless `kind` says otherwise), stamped now; raises the revision. */
+  addMessage(fields?: Partial<AgentItem>, email?: string): AgentItem;
+  /** Adds an approval waiting for the user, stamped now; raises the revision. */
+  addApproval(fields?: Partial<AgentItem>, email?: string): AgentItem;
   /** Queues a request for a computer; answers its id. */
   queue(computerId: string, request: Partial<ComputerRequestFixture> & { operation: string }): string;
   /** Withdraws a request: dropped while queued, told as cancelled once delivered. */
@@ -403,6 +407,16 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     return json({ ok: true });
   });
 
+  /** Adds a message or an approval, stamped now, and raises the revision. */
+  function addItem(email: string, list: 'messages' | 'approvals', fields: Partial<AgentItem>, prefix: string): AgentItem {
+    const agent = agents.get(email.toLowerCase());
+    if (!agent) throw new Error(`No fake agent for ${email}`);
+    const item: AgentItem = { createdAt: stamp(), ...fields, id: fields.id ?? nextId(prefix) };
+    agent[list].push(item);
+    bump(agent);
+    return item;
+  }
+
   const routes: PersonalAgentRoutes = {
     agents,
     computers,
@@ -413,6 +427,9 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       const agent = agents.get(email.toLowerCase());
       if (agent) bump(agent);
     },
+    addMessage: (fields = {}, email = DEMO_EMAIL) => addItem(email, 'messages', { role: 'agent', kind: 'result', text: 'Done.', ...fields }, 'msg'),
+    addApproval: (fields = {}, email = DEMO_EMAIL) =>
+      addItem(email, 'approvals', { status: 'pending', tool: 'send_email', summary: 'Send the weekly report', ...fields }, 'approval'),
     queue(computerId, request) {
       const computer = computers.get(computerId);
       if (!computer) throw new Error(`No fake computer ${computerId}`);

@@ -93,6 +93,8 @@ export interface FakeNotificationService {
   refuse: string | null;
   /** Notify calls are left unanswered while set. */
   mute: boolean;
+  /** While set, each notification is clicked the moment it is shown, right behind the reply. */
+  clickAtOnce: boolean;
   click(id: number, action?: string): void;
   dismiss(id: number): void;
   stop(): void;
@@ -108,6 +110,7 @@ export async function startFakeNotificationService(options: { address: string; c
     shown: [],
     refuse: null,
     mute: false,
+    clickAtOnce: false,
     click: (id, action = 'default') => connection.signal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'ActionInvoked', 'us', [id, action]),
     dismiss: (id) => closed(id, 2),
     stop: () => connection.close(),
@@ -135,6 +138,7 @@ export async function startFakeNotificationService(options: { address: string; c
         const id = replacesId || nextId++;
         service.shown.push({ id, appName, replacesId, title, body, actions, hints: new Map(hints), timeout, closed: false });
         connection.reply(message, 'u', [id]);
+        if (service.clickAtOnce) service.click(id);
         return;
       }
       case 'CloseNotification': {

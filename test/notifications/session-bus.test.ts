@@ -106,6 +106,20 @@ describe('desktop notifications on the session bus', { skip }, () => {
       assert.deepEqual(events, ['show', 'click']);
     });
 
+    test('a click that comes right behind the reply is not lost', async () => {
+      const Notification = layer();
+      fake.clickAtOnce = true;
+      try {
+        const notification = new Notification({ id: '9'.repeat(32), title: 'Quick', body: '', silent: false });
+        const events = follow(notification);
+        notification.show();
+        await waitFor(() => events.includes('click'), 'the click');
+        assert.deepEqual(events, ['show', 'click']);
+      } finally {
+        fake.clickAtOnce = false;
+      }
+    });
+
     test('close takes it off the screen and reports closed; a second submission of one identifier replaces the first', async () => {
       const Notification = layer();
       const first = new Notification({ id: 'c'.repeat(32), title: 'One', body: 'x', silent: false });

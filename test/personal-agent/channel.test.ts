@@ -346,16 +346,16 @@ describe('neighbouring handlers and the notifier', () => {
   test('observes each new view, hears clicks and receipts of the signed-in account only, and is cleared at stop', async () => {
     const calls: string[] = [];
     let hooks!: NotifierHooks;
-    const notifier: AgentNotifier = {
-      observe: async (key, view) => void calls.push(`observe ${key} ${(view as { revision: number }).revision}`),
-      observeLocal: async (key, computer, options) => void calls.push(`local ${key} ${computer.connected} ${options.attentive}`),
+    const notifier: Pick<AgentNotifier, 'observe' | 'observeLocal' | 'clear'> = {
+      observe: async (key, view) => (calls.push(`observe ${key} ${(view as { revision: number }).revision}`), []),
+      observeLocal: async (key, computer, options) => (calls.push(`local ${key} ${(computer as { connected: boolean }).connected} ${options?.attentive}`), []),
       clear: async (key) => void calls.push(`clear ${key}`),
     };
     rig = await startRig({
-      Notification: class {},
+      Notification: class {} as never,
       createNotifier: (given) => {
         hooks = given;
-        return notifier;
+        return notifier as AgentNotifier;
       },
     });
     const key = `${rig.server.url}|demo@marlinth.test`;

@@ -161,6 +161,35 @@ describe('the ready sequence', () => {
     assert.ok(program.getWindow());
   });
 
+  test('Windows sets the notification application id first; macOS hands over the launch click after the configuration, before the window', async () => {
+    const launchInfo = { actionIdentifier: 'com.apple.UNNotificationDefaultActionIdentifier', identifier: 'a'.repeat(32) };
+    for (const platform of ['win32', 'darwin', 'linux'] as const) {
+      const appIds: Array<{ id: string; before: string[] }> = [];
+      const steps: { log?: string[] } = {};
+      const { program, log } = setup({
+        platform,
+        launchInfo,
+        setAppUserModelId: (id) => void appIds.push({ id, before: [...steps.log!] }),
+        services: (given) => ({
+          personalAgent: {
+            restoreNotifications: async (info: unknown) => {
+              given.push(`restore ${JSON.stringify(info)}`);
+              // The hand-over's failure never holds up the start.
+              throw new Error('The notification record is busy');
+            },
+          },
+        }),
+      });
+      steps.log = log;
+      await program.ready();
+      assert.deepEqual(appIds, platform === 'win32' ? [{ id: 'app.marlinth.desktop', before: [] }] : [], platform);
+      const restored = log.filter((step) => step.startsWith('restore'));
+      assert.deepEqual(restored, platform === 'darwin' ? [`restore ${JSON.stringify(launchInfo)}`] : [], platform);
+      if (platform === 'darwin') assert.deepEqual(log.slice(0, 3), ['config', restored[0], 'window']);
+      assert.ok(program.getWindow(), platform);
+    }
+  });
+
   test('a deleted last project leaves no project open, the stored folder unchanged and nothing saved', async () => {
     const gone = path.join(tempFolder('marlinth-gone-'), 'deleted');
     const { program, log } = setup({ env: { YELT_PROJECT_DIR: gone } });

@@ -632,6 +632,8 @@ class Connection extends EventEmitter implements DBusConnection {
   closed = false;
   private serial = 0;
   private input: Buffer = Buffer.alloc(0);
+  private readonly inbox: DBusMessage[] = [];
+  private pumping = false;
   private readonly pending = new Map<number, PendingCall>();
 
   constructor(
@@ -657,15 +659,33 @@ class Connection extends EventEmitter implements DBusConnection {
     try {
       for (;;) {
         const length = messageLength(this.input);
-        if (length === 0 || this.input.length < length) return;
+        if (length === 0 || this.input.length < length) break;
         const data = this.input.subarray(0, length);
         this.input = this.input.subarray(length);
-        this.dispatch(decodeMessage(Buffer.from(data)));
+        this.inbox.push(decodeMessage(Buffer.from(data)));
       }
     } catch {
       // A peer that breaks the framing leaves nothing to resynchronise on.
       this.close();
+      return;
     }
+    this.pump();
+  }
+
+  /**
+   * One message per turn of the event loop, in order: whoever awaited a reply has
+   * acted on it before the next message (a signal about what the reply created, say)
+   * is seen, even when both came in one read.
+   */
+  private pump(): void {
+    if (this.pumping || this.inbox.length === 0) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      const message = this.inbox.shift();
+      if (message && !this.closed) this.dispatch(message);
+      this.pump();
+    });
   }
 
   private dispatch(message: DBusMessage): void {
