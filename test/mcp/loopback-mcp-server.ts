@@ -1,7 +1,7 @@
 // A small MCP server on loopback for the tests: JSON-RPC 2.0 over POST on one
 // endpoint, answering as JSON or as an event stream, with a session id, and
 // scriptable answers (a redirect, an error status, a slow or huge body, a reply
-// of any shape). Its tool list can be changed between listings, and it records
+// of any shape), and it can keep sessions as a stateful server does. Its tool list can be changed between listings, and it records
 // every request with its headers. Plain HTTP, or HTTPS with a given certificate.
 import http from 'node:http';
 import https from 'node:https';
@@ -30,6 +30,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Writes this many bytes of body (slowly, in chunks) instead of a reply. */
   flood?: number;
+  /** Forgets every session before this request is judged (a restart, an idle expiry). */
+  forgetSessions?: boolean;
 }
 
 export type ToolHandler = (args: any, request: RecordedMcpRequest) => unknown;
@@ -47,6 +49,12 @@ export interface LoopbackMcpServer {
   protocolVersion: string;
   /** The session id set by the "initialize" answer; "" sets none. */
   sessionId: string;
+  /**
+   * Keeps sessions the way a stateful server does: each "initialize" opens a new one
+   * (`sessionId` followed by its number), a later message without a session id is
+   * answered 400 and one with an id the server does not know 404.
+   */
+  trackSessions: boolean;
   /** Queues a one-shot answer for the next request of that JSON-RPC method ("*" for any). */
   script(rpc: string, answer: ScriptedAnswer): void;
   /** The requests of one JSON-RPC method. */
@@ -58,6 +66,8 @@ export const MCP_PATH = '/mcp';
 
 export async function startLoopbackMcpServer(options: { tls?: { key: string; cert: string }; host?: string } = {}): Promise<LoopbackMcpServer> {
   const scripts: Array<{ rpc: string; answer: ScriptedAnswer }> = [];
+  const openSessions = new Set<string>();
+  let sessionsOpened = 0;
   const sockets = new Set<import('node:net').Socket>();
 
   const server: LoopbackMcpServer = {
@@ -68,6 +78,7 @@ export async function startLoopbackMcpServer(options: { tls?: { key: string; cer
     mode: 'json',
     protocolVersion: '2025-03-26',
     sessionId: 'session-4f1c',
+    trackSessions: false,
     script(rpc, answer) {
       scripts.push({ rpc, answer });
     },
@@ -115,8 +126,30 @@ export async function startLoopbackMcpServer(options: { tls?: { key: string; cer
     const answer = at >= 0 ? scripts.splice(at, 1)[0].answer : {};
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
 
+    if (answer.forgetSessions) openSessions.clear();
     const headers: Record<string, string> = {};
-    if (recorded.rpc === 'initialize' && server.sessionId) headers['Mcp-Session-Id'] = server.sessionId;
+    if (server.trackSessions && recorded.rpc !== 'initialize') {
+      const given = req.headers['mcp-session-id'];
+      const refusal = !given
+        ? { status: 400, code: -32000, message: 'Bad Request: Mcp-Session-Id header is required' }
+        : !openSessions.has(String(given))
+          ? { status: 404, code: -32001, message: 'Session not found' }
+          : undefined;
+      if (refusal) {
+        res.writeHead(refusal.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: refusal.code, message: refusal.message }, id: null }));
+        return;
+      }
+    }
+    if (recorded.rpc === 'initialize' && server.sessionId) {
+      let id = server.sessionId;
+      if (server.trackSessions) {
+        sessionsOpened += 1;
+        id = `${server.sessionId}-${sessionsOpened}`;
+        openSessions.add(id);
+      }
+      headers['Mcp-Session-Id'] = id;
+    }
     Object.assign(headers, answer.headers);
 
     if (answer.flood) {

@@ -86,6 +86,7 @@ beforeEach(() => {
     each.requests.length = 0;
     each.mode = 'json';
     each.results = {};
+    each.trackSessions = false;
   }
   server.tools = [readOnlyTool('search', SEARCH), readOnlyTool('read.page', { type: 'object', properties: { url: { type: 'string' } } }), { name: 'delete_all', annotations: { readOnlyHint: false } }];
   other.tools = [];
@@ -324,6 +325,24 @@ describe('one approved tool call', () => {
     await assert.rejects(s.mcp.executeMcpTool(tools[0].functionName, { q: 'x' }), { message: 'rate limited' });
     server.script('initialize', { status: 401 });
     await assert.rejects(s.mcp.executeMcpTool(tools[0].functionName, { q: 'x' }), { message: 'MCP server returned HTTP 401.' });
+  });
+
+  test('a session the server has forgotten fails that call; the next call opens a new session', async () => {
+    const s = setup();
+    server.trackSessions = true;
+    const { id, tools } = await connected(s);
+    await act(s, 'select', { id, tools: ['search'] });
+    server.requests.length = 0;
+    server.script('tools/call', { forgetSessions: true });
+    await assert.rejects(s.mcp.executeMcpTool(tools[0].functionName, { q: 'x' }), { message: 'MCP server returned HTTP 404.' });
+    const forgotten = server.calls('tools/call')[0].headers['mcp-session-id'];
+    server.requests.length = 0;
+    assert.match(await s.mcp.executeMcpTool(tools[0].functionName, { q: 'x' }), /^search /);
+    const [init, ...later] = server.requests;
+    assert.equal('mcp-session-id' in init.headers, false);
+    const renewed = later[0].headers['mcp-session-id'];
+    assert.ok(forgotten && renewed && renewed !== forgotten);
+    for (const request of later) assert.equal(request.headers['mcp-session-id'], renewed);
   });
 });
 
