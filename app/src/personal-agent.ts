@@ -251,7 +251,7 @@ const REGISTRATION_CHANGED = 'Account changed. Nothing was connected.';
 const NOT_CONNECTED = 'This computer is not connected.';
 const UNKNOWN_COMPUTER_ACTION = 'Unknown computer action';
 const UNKNOWN_DECISION = 'Unknown decision';
-const ACCESS_DIALOG_CHANGED = 'Account changed. Nothing was changed.';
+const ACCOUNT_CHANGED_NOTHING_CHANGED = 'Account changed. Nothing was changed.';
 const HELD_NOTHING_DONE = 'You took over this computer. Nothing was done.';
 const CHROME_ONLY = 'This connection shares only one Chrome tab.';
 const FOLDER_ONLY = 'This computer only lists, reads, searches and (with approval) writes files in the shared folder. Nothing was done.';
@@ -1013,7 +1013,7 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
         detail: ACCESS_DETAIL,
       });
       if (ACCESS_BUTTONS[answer.response] !== 'Allow changes') return { canceled: true };
-      if (links.get(currentKey()) !== link) throw new Refusal(ACCESS_DIALOG_CHANGED);
+      if (links.get(currentKey()) !== link) throw new Refusal(ACCOUNT_CHANGED_NOTHING_CHANGED);
     }
     if (!write) {
       link.write = false;
@@ -1218,6 +1218,9 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
   }
 
   async function remove(): Promise<Answer> {
+    // The question is about the agent of the account that asked: another account
+    // signed in while it was open must not lose its own agent to the answer.
+    const asked = currentKey();
     const answer = await requireDialogs().showMessageBox({
       type: 'warning',
       buttons: REMOVE_BUTTONS,
@@ -1228,6 +1231,7 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
     });
     if (REMOVE_BUTTONS[answer.response] !== 'Delete agent') return { canceled: true };
     const key = currentKey();
+    if (key !== asked) throw new Refusal(ACCOUNT_CHANGED_NOTHING_CHANGED);
     const deleted = await api('/api/personal-agent', { method: 'DELETE' });
     await endChrome(key, false).catch(ignore);
     // The agent is gone on the server; a profile folder that cannot be written only

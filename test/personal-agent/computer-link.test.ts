@@ -515,14 +515,36 @@ describe('control, access and disconnecting', () => {
       { type: asked.type, buttons: asked.buttons, defaultId: asked.defaultId, cancelId: asked.cancelId, message: asked.message },
       { type: 'warning', buttons: ['Cancel', 'Delete agent'], defaultId: 0, cancelId: 0, message: 'Delete your agent?' },
     );
+    assert.equal(
+      asked.detail,
+      'Its conversation, memory, rules, scheduled tasks and connected computers are removed and running tasks stop. This cannot be undone. Your Code and Team conversations are not affected.',
+    );
     assert.deepEqual(current.requests('/api/personal-agent').filter((request) => request.method === 'DELETE'), []);
     assert.equal(current.agent.computerState().connected, true);
 
     current.dialogs.script.push({ response: 1, checkboxChecked: false });
+    const from = current.server.requests.length;
     assert.deepEqual(await current.call('remove'), { deleted: true });
+    const deletes = current.requests('/api/personal-agent', from).filter((request) => request.method === 'DELETE');
+    assert.deepEqual(deletes.map((request) => [request.url, request.rawBody]), [['/api/personal-agent', '']]);
     assert.deepEqual(current.agent.computerState(), NOT_CONNECTED);
     assert.deepEqual(storedLinks(current), {});
     await waitFor(() => current.eventsOf('view').some((event) => (event.view as { exists: boolean }).exists === false), 'the view of no agent');
+  });
+
+  test('deleting the agent deletes nothing when another account signed in while the question was open', async () => {
+    const { rig: current } = await connected(READ_ONLY);
+    const first = key(current);
+    current.server.personalAgent.create(SECOND_ACCOUNT.email, 'Skua');
+    current.dialogs.script.push(() => {
+      current.signInAs(SECOND_ACCOUNT.email);
+      return { response: 1, checkboxChecked: false };
+    });
+    assert.deepEqual(await current.call('remove'), { error: 'Account changed. Nothing was changed.' });
+    assert.deepEqual(current.requests('/api/personal-agent').filter((request) => request.method === 'DELETE'), []);
+    assert.equal(current.server.personalAgent.agents.has(SECOND_ACCOUNT.email), true);
+    assert.equal(current.server.personalAgent.agents.has('demo@marlinth.test'), true);
+    assert.deepEqual(Object.keys(storedLinks(current)), [first]);
   });
 });
 
@@ -567,6 +589,74 @@ describe('restarts and account switches', () => {
   });
 });
 
+describe('the computer loop', () => {
+  test('polls and reports with exactly the link’s id, token, requests in hand and wait', async () => {
+    const { rig: current, computer } = await connected(READ_WRITE);
+    const [first] = current.requests(POLL);
+    assert.deepEqual(first.body, { computerId: computer.id, token: computer.token, active: [], waitMs: 400 });
+    const { id } = await waitingWrite(current, computer, { path: 'hello.txt', content: 'hi' });
+    await waitFor(() => current.requests(POLL).some((request) => (request.body as { active: string[] }).active.includes(id)), 'a poll listing the write');
+    current.call('computer', { action: 'decide', id, decision: 'allow' });
+    await current.server.personalAgent.waitForResult(id);
+    const reports = current.requests(RESULT).map((request) => request.body);
+    assert.deepEqual(reports, [
+      { computerId: computer.id, token: computer.token, requestId: id, phase: 'awaiting_approval' },
+      { computerId: computer.id, token: computer.token, requestId: id, status: 'done', result: 'wrote hello.txt (2 bytes)' },
+    ]);
+    for (const request of [...current.requests(POLL), ...current.requests(RESULT)]) assert.equal(request.headers['x-yelt-client'], 'desktop');
+  });
+
+  test('backs off linearly to 30 s while polls fail, shows the link offline once, and starts over after a success', async () => {
+    const { rig: current } = await connected(READ_ONLY);
+    await waitFor(() => current.agent.computerState().online === true, 'online');
+    const from = current.timers.requested.length;
+    const events = current.events.length;
+    current.server.personalAgent.fail('POST', POLL, json({ error: 'Down for maintenance' }, 503));
+    await waitFor(() => current.timers.requested.slice(from).filter((ms) => ms === 30_000).length >= 2, 'the capped pause', 20_000);
+    const linear = [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000, 20_000, 22_000, 24_000, 26_000, 28_000, 30_000, 30_000];
+    assert.deepEqual(current.timers.requested.slice(from, from + 16), linear);
+    assert.equal(current.agent.computerState().online, false);
+    assert.equal(current.agent.computerState().connected, true);
+    const offline = current.events.slice(events).filter((event) => event.type === 'computer' && (event.computer as { online: boolean }).online === false);
+    assert.equal(offline.length, 1);
+
+    current.server.personalAgent.fail('POST', POLL, null);
+    await waitFor(() => current.agent.computerState().online === true, 'online again', 20_000);
+    const before = current.timers.requested.length;
+    current.server.personalAgent.fail('POST', POLL, json({ error: 'Down again' }, 503));
+    await waitFor(() => current.timers.requested.length > before, 'the next pause');
+    assert.equal(current.timers.requested[before], 2000);
+  });
+
+  test('a 404 on the poll revokes like a 410; a 401 or 403 ends the loop and changes nothing here', async () => {
+    const cases: Array<{ status: number; revoked: boolean }> = [
+      { status: 404, revoked: true },
+      { status: 403, revoked: false },
+      { status: 401, revoked: false },
+    ];
+    for (const entry of cases) {
+      const { rig: current } = await connected(READ_ONLY);
+      await waitFor(() => current.agent.computerState().online === true, `${entry.status}: online`);
+      current.server.personalAgent.fail('POST', POLL, json({ error: 'No', code: 'NO' }, entry.status));
+      await settle(300);
+      const polls = current.requests(POLL).length;
+      await settle(300);
+      assert.equal(current.requests(POLL).length, polls, `${entry.status}: no more polls`);
+      if (entry.revoked) {
+        assert.deepEqual(current.eventsOf('notice').map((event) => event.message), [REVOKED_NOTICE], String(entry.status));
+        assert.deepEqual(current.agent.computerState(), NOT_CONNECTED, String(entry.status));
+        assert.deepEqual(storedLinks(current), {}, String(entry.status));
+      } else {
+        assert.deepEqual(current.eventsOf('notice'), [], String(entry.status));
+        if (entry.status === 403) assert.equal(current.agent.computerState().connected, true);
+        assert.deepEqual(Object.keys(storedLinks(current)), [`${current.server.url}|demo@marlinth.test`], String(entry.status));
+      }
+      await current.close();
+      rig = undefined;
+    }
+  });
+});
+
 describe('reports', () => {
   test('retry with growing pauses, give up at once on final statuses, and never keep the request', async () => {
     const { rig: current, computer } = await connected(READ_ONLY);
@@ -579,7 +669,7 @@ describe('reports', () => {
     assert.equal(resultPosts(delivered.requestId).length, 3);
     assert.deepEqual(current.timers.requested.slice(pauses).filter((ms) => ms !== 3000), [2000, 4000]);
 
-    for (const status of [409, 410, 400]) {
+    for (const status of [409, 410, 404, 400]) {
       current.server.script('POST', RESULT, json({ error: 'no' }, status));
       const id = current.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: 'notes.txt' } });
       await waitFor(() => resultPosts(id).length === 1 && !current.agent.isBusy(), `the ${status} report`);
