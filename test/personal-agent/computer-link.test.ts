@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { stageWrite } from '../../app/src/tools';
+import { executeFileOperation, stageWrite } from '../../app/src/tools';
 import { json, type ComputerFixture, type ComputerReport } from '../fake-server';
 import { CONSENT_BUTTONS, READ_ONLY, READ_WRITE, SECOND_ACCOUNT, startRig, waitFor, type Rig } from './rig';
 
@@ -98,11 +98,18 @@ describe('connecting this computer', () => {
     assert.equal(consent.defaultId, 0);
     assert.equal(consent.cancelId, 0);
     assert.equal(consent.message, 'Let your agent work with files in "shared"?');
-    const detail = String(consent.detail).split('\n');
-    assert.equal(detail[0], `Folder: ${rig.shared}`);
-    assert.equal(detail[1], 'Listed in your account as: harbour · shared');
-    assert.ok(detail.includes('It cannot run commands or scripts, open or control apps, see your screen, or reach anything outside this folder. Credential files, .git and similar sensitive files stay blocked.'));
-    assert.ok(detail.includes('With changes allowed, it can also ask to write a file. Every change is shown to you on this computer first and is only written after you approve it.'));
+    assert.deepEqual(String(consent.detail).split('\n'), [
+      `Folder: ${rig.shared}`,
+      'Listed in your account as: harbour · shared',
+      '',
+      'Your agent runs on the Eskarel server and can ask this computer to list, read and search files in this folder, even while you are doing something else. File contents it reads are sent to the server and to the AI model.',
+      '',
+      'With changes allowed, it can also ask to write a file. Every change is shown to you on this computer first and is only written after you approve it.',
+      '',
+      'It cannot run commands or scripts, open or control apps, see your screen, or reach anything outside this folder. Credential files, .git and similar sensitive files stay blocked.',
+      '',
+      'This works only while Eskarel is open here. You can take over or disconnect at any time from Agent → Computer.',
+    ]);
     assert.deepEqual(rig.requests('/api/personal-agent/computers'), []);
     assert.equal(fs.existsSync(linksFile(rig)), false);
     assert.deepEqual(rig.agent.computerState(), NOT_CONNECTED);
@@ -233,6 +240,32 @@ describe('requests on a connected folder', () => {
     assert.deepEqual(computer.interrupted, [42]);
     assert.deepEqual(current.server.personalAgent.reports, []);
     assert.equal(current.agent.isBusy(), false);
+  });
+
+  test('a read the server withdraws while it runs finishes here, and its result is never reported', async () => {
+    let release!: () => void;
+    let reached!: () => void;
+    const running = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { rig: current, computer } = await connected(READ_ONLY, {
+      executeFile: async (folder, name, args) => {
+        reached();
+        await gate;
+        return executeFileOperation(folder, name, args);
+      },
+    });
+    const id = current.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: 'notes.txt' } });
+    await running;
+    current.server.personalAgent.withdraw(id);
+    // Still in hand until the read ends, so every poll keeps listing it.
+    const polls = computer.polls.length;
+    await waitFor(() => computer.polls.length > polls + 1, 'polls after the withdrawal');
+    assert.deepEqual(computer.polls.at(-1)!.active, [id]);
+    release();
+    await waitFor(() => !current.agent.isBusy(), 'the read leaving');
+    await settle(100);
+    assert.deepEqual(current.requests(RESULT), []);
+    assert.deepEqual(current.agent.computerState().active, []);
   });
 });
 
