@@ -19,7 +19,7 @@ export { CAPABILITY_TOOLS, createScriptedModel, DEFAULT_REPLY, DEFAULT_TITLE, ty
 export { type AgentConnectionRoutes, type CloudBrowserFixture, type ConsentRequest, type MailboxFixture, type WorkspaceAppFixture } from './routes-agent-connections';
 export { WRONG_PASSWORD_ERROR } from './routes-auth';
 export { defaultCatalog, type CatalogFixture } from './routes-models';
-export { type AgentFixture, type ComputerFixture, type ComputerReport, type PersonalAgentRoutes } from './routes-personal-agent';
+export { type AgentFixture, type AgentItem, type AgentReply, type ComputerFixture, type ComputerReport, type PersonalAgentRoutes } from './routes-personal-agent';
 export { type SkillFixture, type SkillRoutes } from './routes-skills';
 export { DEFAULT_TEAM_ANSWER, type TeamFixture, type TeamMember, type TeamRoutes } from './routes-teams';
 export { draftFromBrief, type DesignGate, type DesignRoutes, type SavedDesignFixture } from './routes-designs';

@@ -15,6 +15,9 @@ export interface AgentFixture {
   email: string;
   revision: number;
   profile: { name: string; timezone: string; [field: string]: unknown };
+  /** The conversation is held: user messages wait unread until resumed. */
+  paused: boolean;
+  settings: { providerId: string; timezone: string; instructions: string; research: Record<string, unknown>; [field: string]: unknown };
   messages: AgentItem[];
   tasks: AgentItem[];
   approvals: AgentItem[];
@@ -23,7 +26,13 @@ export interface AgentFixture {
   rules: AgentItem[];
   files: AgentItem[];
   controls: string[];
+  computerActivity: AgentItem[];
+  /** Replies that answer the next user messages, one each, in order. */
+  replies: AgentReply[];
 }
+
+/** What the scripted agent answers: a text, or the fields of its message. */
+export type AgentReply = string | (Partial<AgentItem> & { text?: string });
 
 export interface ComputerRequestFixture {
   id: string;
@@ -71,6 +80,20 @@ export interface PersonalAgentRoutes {
   reports: ComputerReport[];
   /** Makes an agent for the account (the demo account when left out). */
   create(email?: string, name?: string): AgentFixture;
+  /** Queues the reply to the next user message; it arrives by the live update after the message was accepted. */
+  queueReply(reply: AgentReply, email?: string): void;
+  /** Answers the oldest unread user message now (or just speaks when none waits); answers the reply. */
+  reply(reply: AgentReply, email?: string): AgentItem;
+  /** Adds a message of any role (the agent's when left out) to the conversation. */
+  say(message: Partial<AgentItem> & { text: string }, email?: string): AgentItem;
+  /** A question to the user, settled by their answer. */
+  ask(detail: string, extra?: Partial<AgentItem>, email?: string): AgentItem;
+  /** An action waiting for the user's consent, settled by their decision. */
+  askToAct(summary: string, detail?: string, extra?: Partial<AgentItem>, email?: string): AgentItem;
+  /** Adds a task as the server would show it; `steps`, `events`, `result`, `usage` feed its details. */
+  addTask(task: Partial<AgentItem>, email?: string): AgentItem;
+  /** Changes a task (its status, result, events...) and tells the waiting views. */
+  updateTask(id: string, patch: Partial<AgentItem>, email?: string): AgentItem;
   /** The view of the account's agent as GET answers it. */
   view(email?: string): Record<string, unknown>;
   /** Marks the agent's view changed, waking the held GETs. */
@@ -154,7 +177,9 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       exists: true,
       revision: agent.revision,
       serverTime: stamp(),
+      paused: agent.paused,
       profile: { ...agent.profile },
+      settings: { ...agent.settings },
       messages: agent.messages,
       tasks: agent.tasks,
       approvals: agent.approvals,
@@ -169,6 +194,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
         capabilities: computer.capabilities,
         held: computer.held,
       })),
+      computerActivity: agent.computerActivity,
     };
   }
 
@@ -177,6 +203,8 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       email,
       revision: 1,
       profile: { name, timezone },
+      paused: false,
+      settings: { providerId: 'auto', timezone, instructions: '', research: { enabled: false, everyHours: 24, topics: '' } },
       messages: [],
       tasks: [],
       approvals: [],
@@ -185,6 +213,8 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       rules: [],
       files: [],
       controls: [],
+      computerActivity: [],
+      replies: [],
     };
     agents.set(email, agent);
     wakeAll(viewWakers);
@@ -206,6 +236,38 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
 
   const bodyOf = (context: RouteContext): Record<string, unknown> => (isRecord(context.body) ? context.body : {});
 
+  /** Marks the oldest unread user message read and adds the agent's reply to it. */
+  function replyTo(agent: AgentFixture, reply: AgentReply): AgentItem {
+    const waiting = agent.messages.find((entry) => entry.role === 'user' && !entry.consumedBy);
+    const fields = typeof reply === 'string' ? { text: reply } : reply;
+    const message: AgentItem = { role: 'agent', createdAt: stamp(), ...fields, id: fields.id ?? nextId('msg') };
+    if (waiting) waiting.consumedBy = message.id;
+    agent.messages.push(message);
+    bump(agent);
+    return message;
+  }
+
+  /** Answers unread user messages with the queued replies, unless the conversation is paused. */
+  function answerWaiting(agent: AgentFixture): void {
+    if (agents.get(agent.email) !== agent) return;
+    while (!agent.paused && agent.replies.length && agent.messages.some((entry) => entry.role === 'user' && !entry.consumedBy)) {
+      replyTo(agent, agent.replies.shift()!);
+    }
+  }
+
+  function newTask(agent: AgentFixture, fields: Partial<AgentItem>): AgentItem {
+    const task: AgentItem = { kind: 'background', status: 'queued', title: '', createdAt: stamp(), events: [], ...fields, id: fields.id ?? nextId('task') };
+    agent.tasks.push(task);
+    bump(agent);
+    return task;
+  }
+
+  function agentOf(email = DEMO_EMAIL): AgentFixture {
+    const agent = agents.get(email.toLowerCase());
+    if (!agent) throw new Error(`No fake agent for ${email}`);
+    return agent;
+  }
+
   // The agent and its view.
   route('GET', BASE, async ({ account, query, signal }) => {
     const email = account!.email;
@@ -225,7 +287,12 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     return json(viewOf(email));
   });
   agentRoute('PATCH', BASE, (agent, context) => {
-    Object.assign(agent.profile, bodyOf(context));
+    // The name belongs to the profile; the rest are the agent's settings.
+    for (const [field, value] of Object.entries(bodyOf(context))) {
+      if (field === 'name' || field === 'handle') agent.profile[field] = String(value ?? '');
+      else agent.settings[field] = value;
+      if (field === 'timezone') agent.profile.timezone = String(value);
+    }
     bump(agent);
     return json(viewOf(agent.email));
   });
@@ -240,9 +307,21 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
   agentRoute('POST', `${BASE}/messages`, (agent, context) => {
     const body = bodyOf(context);
     if (typeof body.text !== 'string' || !body.text.trim()) return json({ error: 'Write a message first.', code: 'BAD_MESSAGE' }, 400);
-    const message = { id: nextId('msg'), role: 'user', text: body.text, clientId: body.clientId, attachments: body.attachments, createdAt: stamp() };
-    agent.messages.push(message, { id: nextId('msg'), role: 'agent', kind: 'result', text: `Noted: ${body.text}`, createdAt: stamp() });
+    // A retry of the same send carries the same clientId and is not taken twice.
+    const earlier = typeof body.clientId === 'string' ? agent.messages.find((entry) => entry.role === 'user' && entry.clientId === body.clientId) : undefined;
+    if (earlier) return json({ message: earlier, view: viewOf(agent.email) });
+    const attachments = Array.isArray(body.attachments)
+      ? body.attachments.filter(isRecord).map((entry) => ({
+          id: entry.id,
+          version: entry.version,
+          name: agent.files.find((file) => file.id === entry.id)?.name,
+        }))
+      : undefined;
+    const message: AgentItem = { id: nextId('msg'), role: 'user', text: body.text, clientId: body.clientId, attachments, createdAt: stamp() };
+    agent.messages.push(message);
     bump(agent);
+    // The reply comes after the answer, as the real agent's does: by the live update.
+    setImmediate(() => answerWaiting(agent));
     return json({ message, view: viewOf(agent.email) });
   });
   agentRoute('POST', `${BASE}/workspace`, (agent, context) => {
@@ -252,25 +331,49 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     return json({ file });
   });
   agentRoute('POST', `${BASE}/control`, (agent, context) => {
-    agent.controls.push(String(bodyOf(context).action ?? ''));
+    const action = String(bodyOf(context).action ?? '');
+    agent.controls.push(action);
+    if (action === 'pause') agent.paused = true;
+    if (action === 'resume') agent.paused = false;
     bump(agent);
+    if (action === 'resume') setImmediate(() => answerWaiting(agent));
     return json({ ok: true, view: viewOf(agent.email) });
   });
   agentRoute('POST', `${BASE}/tasks`, (agent, context) => {
-    const task = { id: nextId('task'), kind: 'task', status: 'queued', ...bodyOf(context) };
+    const body = bodyOf(context);
+    const { action, ...rest } = body;
+    if (action === 'start') {
+      const task = newTask(agent, { kind: 'background', status: 'running', title: rest.title, instructions: rest.instructions, events: [{ at: stamp(), text: 'Started' }] });
+      return json({ task, view: viewOf(agent.email) });
+    }
+    if (action === 'stop' || action === 'message') {
+      const task = agent.tasks.find((entry) => entry.id === rest.id);
+      if (!task) return json({ error: 'This task is no longer available.', code: 'TASK_NOT_FOUND' }, 404);
+      if (action === 'stop') task.stopRequested = true;
+      else {
+        (task.steering = Array.isArray(task.steering) ? task.steering : []).push(rest.text);
+        (task.events = Array.isArray(task.events) ? task.events : []).push({ at: stamp(), text: `New instructions: ${String(rest.text ?? '')}` });
+      }
+      bump(agent);
+      return json({ task, view: viewOf(agent.email) });
+    }
+    const task = { id: nextId('task'), kind: 'task', status: 'queued', ...body };
     agent.tasks.push(task);
     bump(agent);
     return json({ task, view: viewOf(agent.email) });
   });
   agentRoute('GET', `${BASE}/tasks`, (agent, { query }) => {
     const task = agent.tasks.find((entry) => entry.id === query.get('id'));
-    return task ? json({ task }) : json({ error: 'No such task.', code: 'TASK_NOT_FOUND' }, 404);
+    if (!task) return json({ error: 'This task is no longer available.', code: 'TASK_NOT_FOUND' }, 404);
+    return json({ steps: [], events: [], usage: { steps: 0, costUsd: 0 }, models: [], ...task });
   });
   agentRoute('POST', `${BASE}/approvals`, (agent, context) => {
     const body = bodyOf(context);
     const approval = agent.approvals.find((entry) => entry.id === body.id);
     if (!approval) return json({ error: 'No such approval.', code: 'APPROVAL_NOT_FOUND' }, 404);
-    Object.assign(approval, { status: body.decision, answer: body.answer });
+    if (approval.status !== 'pending') return json({ error: 'This request was already answered.', code: 'APPROVAL_SETTLED' }, 409);
+    const settled: Record<string, string> = { answer: 'answered', approve: 'approved', deny: 'denied' };
+    Object.assign(approval, { status: settled[String(body.decision)] ?? String(body.decision), decision: body.decision, answer: body.answer });
     bump(agent);
     return json({ ok: true, view: viewOf(agent.email) });
   });
@@ -422,6 +525,42 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     computers,
     reports,
     create: (email = DEMO_EMAIL, name = 'Agent') => makeAgent(email.toLowerCase(), name),
+    queueReply(reply, email) {
+      const agent = agentOf(email);
+      agent.replies.push(reply);
+      answerWaiting(agent);
+    },
+    reply: (reply, email) => replyTo(agentOf(email), reply),
+    say(message, email) {
+      const agent = agentOf(email);
+      const said: AgentItem = { role: 'agent', createdAt: stamp(), ...message, id: message.id ?? nextId('msg') };
+      agent.messages.push(said);
+      bump(agent);
+      return said;
+    },
+    ask(detail, extra = {}, email) {
+      const agent = agentOf(email);
+      const approval: AgentItem = { status: 'pending', tool: 'ask_user', summary: 'A question for you', detail, ...extra, id: extra.id ?? nextId('approval') };
+      agent.approvals.push(approval);
+      bump(agent);
+      return approval;
+    },
+    askToAct(summary, detail, extra = {}, email) {
+      const agent = agentOf(email);
+      const approval: AgentItem = { status: 'pending', tool: 'send_email', summary, detail, ...extra, id: extra.id ?? nextId('approval') };
+      agent.approvals.push(approval);
+      bump(agent);
+      return approval;
+    },
+    addTask: (task, email) => newTask(agentOf(email), task),
+    updateTask(id, patch, email) {
+      const agent = agentOf(email);
+      const task = agent.tasks.find((entry) => entry.id === id);
+      if (!task) throw new Error(`No fake task ${id}`);
+      Object.assign(task, patch);
+      bump(agent);
+      return task;
+    },
     view: (email = DEMO_EMAIL) => viewOf(email.toLowerCase()),
     bump(email = DEMO_EMAIL) {
       const agent = agents.get(email.toLowerCase());

@@ -1,0 +1,382 @@
+// The agent's Chat and Activity panels in real Chromium against the fake bridge:
+// the transcript, attachments with their limits and strict decoding, the send
+// identity kept across a failure, Enter, the question dialog, approval cards of the
+// server and of this computer, Stop, background tasks and their details.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { sharedBrowser, type PageHarness } from '../renderer/harness';
+import {
+  agentBackend,
+  agentCalls,
+  agentPageOptions,
+  agentView,
+  AT,
+  connectedComputer,
+  emit,
+  openAgent,
+  pushView,
+  ready,
+  shown,
+  texts,
+  writeEntry,
+  type AgentBackend,
+  type Reply,
+} from './fixture';
+
+const browser = sharedBrowser();
+
+async function start(backend: AgentBackend = agentBackend()): Promise<PageHarness> {
+  const h = await browser.open(agentPageOptions(backend));
+  await ready(h);
+  await openAgent(h);
+  return h;
+}
+
+const statusLine = (h: PageHarness) => h.page.$eval('.agent-status', (node: any) => (node.hidden ? '' : `${node.classList.contains('error') ? 'error: ' : ''}${node.textContent}`));
+const callsOf = (h: PageHarness, operation: string) => agentCalls(h).filter(([name]) => name === operation).map(([, payload]) => payload);
+
+/** Waits until every `personalAgent` call so far was answered and the page ran what follows. */
+const quiet = (h: PageHarness) => h.settled('personalAgent', agentCalls(h).length);
+
+function attach(h: PageHarness, name: string, bytes: Buffer): Promise<void> {
+  return h.page.setInputFiles('#agent-file', { name, mimeType: 'text/plain', buffer: bytes });
+}
+
+let uploads = 0;
+const uploadAnswer = (payload: Reply) => ({ file: { id: `file_${(uploads += 1)}`, version: 1, name: payload.name } });
+
+describe('the transcript', () => {
+  test('messages by role and kind, their technical details and their reading state', async () => {
+    const backend = agentBackend({
+      view: agentView({
+        messages: [
+          { id: 'm1', role: 'user', text: 'Sort the <b>inbox</b>', createdAt: AT(1), consumedBy: 'm2', attachments: [{ id: 'f1', name: 'rules.txt', version: 3 }] },
+          { id: 'm2', role: 'agent', text: 'Done: **12** moved', createdAt: AT(2), model: 'gpt-x', modelNote: 'The chosen model was busy.' },
+          { id: 'm3', role: 'agent', kind: 'progress', text: 'Still sorting', createdAt: AT(3) },
+          { id: 'm4', role: 'agent', kind: 'notification', subject: 'Invoice due', text: 'Pay by Friday', createdAt: AT(4) },
+          { id: 'm5', role: 'notice', text: 'Conversation paused', createdAt: AT(5) },
+          { id: 'm6', role: 'user', text: 'And the calendar?', createdAt: AT(6) },
+        ],
+      }),
+    });
+    const h = await start(backend);
+    const blocks = () =>
+      h.page.$$eval('#agent-transcript > *', (nodes) =>
+        nodes.map((node: any) => ({
+          id: node.getAttribute('data-message'),
+          className: node.className,
+          text: [...node.childNodes].filter((child: any) => child.tagName !== 'DETAILS').map((child: any) => child.textContent).join(' | '),
+          details: node.querySelector('details') ? [...node.querySelectorAll('details > div')].map((line: any) => line.textContent) : null,
+        })),
+      );
+    assert.deepEqual(await blocks(), [
+      { id: 'm1', className: 'agent-message own', text: 'Sort the <b>inbox</b> | rules.txt | You · 09:01', details: ['rules.txt · v3'] },
+      { id: 'm2', className: 'agent-message agent', text: 'Done: 12 moved | Tern · 09:02', details: ['gpt-x', 'The chosen model was busy.'] },
+      { id: 'm3', className: 'agent-message agent kind-progress', text: 'Still sorting | Tern · 09:03', details: ['Progress'] },
+      { id: 'm4', className: 'agent-message agent kind-notification', text: 'Invoice due | Pay by Friday | Tern · 09:04', details: null },
+      { id: 'm5', className: 'agent-notice muted small', text: 'Conversation paused', details: null },
+      { id: 'm6', className: 'agent-message own', text: 'And the calendar? | You · 09:06 | Waiting to be read', details: null },
+    ]);
+    assert.equal(await h.page.$$eval('#agent-transcript b', (nodes) => nodes.length), 0, 'user text is never markup');
+    await pushView(h, backend, { paused: true });
+    assert.deepEqual(await texts(h, '.agent-unread'), ['Held while paused']);
+    assert.equal(await h.page.textContent('.agent-hint'), 'Paused — messages wait until you resume.');
+    await pushView(h, backend, { messages: [] });
+    assert.deepEqual(await texts(h, '#agent-transcript'), ['Message Tern to ask for work.']);
+  });
+});
+
+describe('attachments', () => {
+  test('the size limit, the count limit and strict UTF-8, each refused before anything is uploaded', async () => {
+    const backend = agentBackend({ answers: { uploadFile: uploadAnswer } });
+    const h = await start(backend);
+    const cases: Array<{ name: string; bytes: Buffer; status: string; content?: string }> = [
+      { name: 'exact.txt', bytes: Buffer.alloc(131_072, 'a'), status: '', content: 'a'.repeat(131_072) },
+      { name: 'big.txt', bytes: Buffer.alloc(131_073, 'a'), status: 'error: Attach up to five files, each up to 128 KB.' },
+      { name: 'latin1.txt', bytes: Buffer.from([0x63, 0x61, 0x66, 0xe9]), status: 'error: Choose a UTF-8 text file.' },
+      { name: 'bom.md', bytes: Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('# Notes\n')]), status: '', content: '# Notes\n' },
+      { name: 'data.bin', bytes: Buffer.from('plain words'), status: '', content: 'plain words' },
+    ];
+    for (const entry of cases) {
+      const before = callsOf(h, 'uploadFile').length;
+      await attach(h, entry.name, entry.bytes);
+      await h.waitFor(`!document.getElementById('agent-attach').disabled`);
+      await quiet(h);
+      assert.equal(await statusLine(h), entry.status, entry.name);
+      const sent = callsOf(h, 'uploadFile').slice(before);
+      assert.deepEqual(sent.map((payload) => payload.content), entry.content === undefined ? [] : [entry.content], entry.name);
+      if (sent.length) assert.match(String(sent[0].requestId), /^[0-9a-f-]{36}$/);
+    }
+    await attach(h, 'four.txt', Buffer.from('4'));
+    await attach(h, 'five.txt', Buffer.from('5'));
+    await h.waitFor(`document.querySelectorAll('.agent-attachments button').length === 5`);
+    await quiet(h);
+    const before = callsOf(h, 'uploadFile').length;
+    await attach(h, 'six.txt', Buffer.from('6'));
+    assert.equal(await statusLine(h), 'error: Attach up to five files, each up to 128 KB.');
+    assert.equal(callsOf(h, 'uploadFile').length, before, 'a sixth file is not even read');
+    assert.deepEqual(await h.page.$$eval('.agent-attachments button', (nodes) => nodes.map((node: any) => node.getAttribute('aria-label'))), [
+      'Remove exact.txt', 'Remove bom.md', 'Remove data.bin', 'Remove four.txt', 'Remove five.txt',
+    ]);
+    await h.page.click('[aria-label="Remove bom.md"]');
+    assert.deepEqual(await texts(h, '.agent-attachments button'), ['exact.txt ×', 'data.bin ×', 'four.txt ×', 'five.txt ×']);
+    await h.assertClean();
+  });
+});
+
+describe('sending', () => {
+  test('a retry after a failure reuses its clientId; a changed text makes a new one; attachments go as id and version', async () => {
+    uploads = 0;
+    const backend = agentBackend({ answers: { uploadFile: uploadAnswer } });
+    backend.holding.add('message');
+    const h = await start(backend);
+    await attach(h, 'notes.txt', Buffer.from('remember the milk'));
+    await h.waitFor(`document.querySelectorAll('.agent-attachments button').length === 1`);
+
+    await h.page.fill('#agent-message', '   ');
+    await h.page.press('#agent-message', 'Enter');
+    await h.page.fill('#agent-message', '  Plan the week  ');
+    await h.page.click('#agent-send');
+    const first = await backend.take('message');
+    assert.deepEqual(first.payload.attachments, [{ id: 'file_1', version: 1 }]);
+    assert.equal(first.payload.text, 'Plan the week');
+    assert.match(String(first.payload.clientId), /^desk_[0-9a-f]{32}$/);
+    assert.equal(await h.page.$eval('#agent-send', (node: any) => node.disabled), true);
+    await h.page.press('#agent-message', 'Enter');
+    first.resolve({ error: 'The server is busy.' });
+    await quiet(h);
+    assert.equal(await statusLine(h), 'error: The server is busy.');
+    assert.equal(await h.page.inputValue('#agent-message'), '  Plan the week  ', 'a failed send keeps the text');
+    assert.equal(await h.page.$$eval('.agent-attachments button', (nodes) => nodes.length), 1, 'and the attachment');
+
+    await h.page.press('#agent-message', 'Enter');
+    const retry = await backend.take('message');
+    assert.equal(retry.payload.clientId, first.payload.clientId, 'the same intent keeps its clientId');
+    retry.reject('connection reset');
+    await quiet(h);
+    await h.page.fill('#agent-message', 'Plan the month');
+    await h.page.press('#agent-message', 'Enter');
+    const changed = await backend.take('message');
+    assert.notEqual(changed.payload.clientId, first.payload.clientId);
+    // Typed while the send is in flight: stays.
+    await h.page.fill('#agent-message', 'Plan the month, and the next one');
+    changed.resolve({ message: { id: 'x' }, view: agentView({ messages: [{ id: 'x', role: 'user', text: 'Plan the month', createdAt: AT(1) }] }) });
+    await quiet(h);
+    assert.equal(await h.page.inputValue('#agent-message'), 'Plan the month, and the next one');
+    assert.equal(await shown(h, '.agent-attachments'), false, 'the sent file leaves the composer');
+    assert.equal(await h.page.evaluate(() => (globalThis as any).document.activeElement.id), 'agent-message');
+    assert.equal(callsOf(h, 'message').length, 3, 'nothing was sent for the blank text or the click during the send');
+  });
+
+  test('Shift+Enter inserts a line, Enter during composition does not send', async () => {
+    const h = await start();
+    await h.page.click('#agent-message');
+    await h.page.keyboard.type('first');
+    await h.page.keyboard.press('Shift+Enter');
+    await h.page.keyboard.type('second');
+    await h.page.$eval('#agent-message', (node: any) => node.dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+    await h.turn();
+    assert.deepEqual(callsOf(h, 'message'), []);
+    assert.equal(await h.page.inputValue('#agent-message'), 'first\nsecond');
+    await h.page.keyboard.press('Enter');
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'message').map((payload) => payload.text), ['first\nsecond']);
+  });
+});
+
+describe('approvals', () => {
+  test('a question is answered in the dialog: a failure keeps it open with the answer, success closes it', async () => {
+    const backend = agentBackend({ view: agentView({ approvals: [{ id: 'q1', status: 'pending', tool: 'ask_user', detail: 'Which calendar?', taskId: 't1' }] }) });
+    backend.holding.add('approval');
+    const h = await start(backend);
+    assert.deepEqual(await texts(h, '.agent-attention [data-approval="q1"] h4'), ['Your agent is waiting for your answer']);
+    await h.page.click('text=Answer question');
+    assert.equal(await h.page.evaluate(() => (globalThis as any).document.activeElement.getAttribute('aria-label')), 'Your answer');
+    assert.equal(await h.page.textContent('.agent-question-text'), 'Which calendar?');
+    await h.page.keyboard.type('  The work one  ');
+    await h.page.click('text=Reply and continue');
+    await h.page.click('text=Reply and continue');
+    const failing = await backend.take('approval');
+    assert.deepEqual(failing.payload, { id: 'q1', decision: 'answer', answer: 'The work one' });
+    failing.resolve({ error: 'This request was already answered.' });
+    await quiet(h);
+    assert.equal(await h.page.$eval('.agent-question', (node: any) => node.open), true);
+    assert.equal(await h.page.inputValue('.agent-question textarea'), '  The work one  ');
+    await h.page.click('text=Reply and continue');
+    (await backend.take('approval')).resolve({ ok: true, view: agentView() });
+    await quiet(h);
+    assert.equal(await h.page.$eval('.agent-question', (node: any) => node.open), false);
+    assert.equal(callsOf(h, 'approval').length, 2);
+    await h.page.click('.agent-tab >> text=Activity');
+    assert.equal(await h.page.$$eval('[data-approval]', (nodes) => nodes.length), 0);
+  });
+
+  test('an action request: Approve and Decline share one key while in flight', async () => {
+    const backend = agentBackend({ view: agentView({ approvals: [{ id: 'a1', status: 'pending', tool: 'send_email', summary: 'Send the invoice to Ann', detail: 'To: ann@example.com', taskTitle: 'Invoices' }] }) });
+    backend.holding.add('approval');
+    const h = await start(backend);
+    assert.deepEqual(await texts(h, '.agent-attention [data-approval="a1"] > *'), ['Your agent is asking to act', 'Send the invoice to Ann', 'To: ann@example.com', 'Task: Invoices', 'ApproveDecline']);
+    await h.page.click('.agent-attention >> text=Approve');
+    await h.page.click('.agent-attention >> text=Decline');
+    (await backend.take('approval')).resolve({ ok: true });
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'approval'), [{ id: 'a1', decision: 'approve' }]);
+  });
+
+  test('a write waiting on this computer: its card, and the decision it sends', async () => {
+    const backend = agentBackend();
+    const h = await start(backend);
+    const cases: Array<{ approval: Reply; heading: string; sections: string[] }> = [
+      { approval: {}, heading: 'Your agent wants to create a file on this computer', sections: ['New content'] },
+      { approval: { exists: true, previous: '' }, heading: 'Your agent wants to replace a file on this computer', sections: ['New content', 'Current content it would replace'] },
+      { approval: { exists: true, previous: 'old text', truncated: true }, heading: 'Your agent wants to replace a file on this computer', sections: ['New content (beginning)', 'Current content it would replace'] },
+    ];
+    for (const entry of cases) {
+      await emit(h, 'computer', { computer: connectedComputer({ active: [writeEntry('r1', entry.approval)] }) });
+      const card = await h.page.$eval('.agent-attention [data-request="r1"]', (node: any) => ({
+        heading: node.querySelector('h4').textContent,
+        line: node.querySelector('p').textContent,
+        sections: [...node.querySelectorAll('summary')].map((summary: any) => summary.textContent),
+        open: [...node.querySelectorAll('details')].map((section: any) => section.open),
+        previous: node.querySelectorAll('pre')[1]?.textContent ?? null,
+      }));
+      assert.equal(card.heading, entry.heading);
+      assert.equal(card.line, 'notes.md · 12 bytes · in shop · Tidy notes');
+      assert.deepEqual(card.sections, entry.sections);
+      assert.deepEqual(card.open, entry.sections.map((_, index) => index === 0));
+      assert.equal(card.previous, typeof entry.approval.previous === 'string' ? entry.approval.previous : null);
+    }
+    await emit(h, 'computer', { computer: connectedComputer({ folderName: '', active: [writeEntry('r2', {}, { taskTitle: '' })] }) });
+    assert.equal(await h.page.textContent('[data-request="r2"] p'), 'notes.md · 12 bytes · in the shared folder');
+    await h.page.click('text=Write this file');
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'computer').at(-1), { action: 'decide', id: 'r2', decision: 'allow' });
+  });
+});
+
+describe('tasks', () => {
+  const main = { id: 'main1', kind: 'main', status: 'running', title: 'Conversation', createdAt: AT(1), events: [{ at: AT(2), text: 'Reading the calendar' }] };
+
+  test('the working strip and the task card share Stop, which reads "Stopping…" once requested', async () => {
+    const backend = agentBackend({ view: agentView({ tasks: [main] }) });
+    backend.holding.add('task');
+    const h = await start(backend);
+    assert.equal(await h.page.textContent('.agent-strip-text'), 'Working · Reading the calendar');
+    assert.equal(await h.page.textContent('.agent-hint'), 'Send to steer this work · Enter');
+    await h.page.click('.agent-strip button');
+    await h.page.click('.agent-tab >> text=Activity');
+    await h.page.click('.agent-task .agent-stop');
+    (await backend.take('task')).resolve({ ok: true });
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'task'), [{ action: 'stop', id: 'main1' }]);
+    await pushView(h, backend, { tasks: [{ ...main, stopRequested: true }] });
+    assert.deepEqual(await h.page.$eval('.agent-task .agent-stop', (node: any) => [node.textContent, node.disabled]), ['Stopping…', true]);
+    await h.page.click('.agent-tab >> text=Chat');
+    assert.deepEqual(await h.page.$eval('.agent-strip button', (node: any) => [node.textContent, node.disabled]), ['Stopping…', true]);
+  });
+
+  test('task lines, order, cuts of a long result and a long tool step, and a task that left the view', async () => {
+    const long = 'word '.repeat(72) + 'x';
+    assert.equal(long.length, 361);
+    const tasks = [
+      { id: 'old', kind: 'research', status: 'done', title: 'Old research', createdAt: AT(1), finishedAt: AT(2), result: long },
+      { id: 'wait', kind: 'background', status: 'waiting_computer', title: 'Needs a computer', createdAt: AT(2), waitReason: 'Connect a computer to continue' },
+      { id: 'retry', kind: 'scheduled', status: 'queued', title: 'Retry later', createdAt: AT(3), notBefore: '2099-01-01T10:30:00.000Z' },
+      { id: 'bad', kind: 'background', status: 'failed', title: 'Broken', createdAt: AT(4), finishedAt: AT(5), error: { message: 'The mailbox refused the login.' } },
+      { id: 'odd', kind: 'custom', status: 'weird', title: 'Odd', createdAt: AT(0), outcome: 'reply_only' },
+    ];
+    const steps = [
+      { role: 'assistant', text: 'Looking it up', calls: [{ tool: 'search', arguments: '{"q":"tides"}' }] },
+      { role: 'tool', text: 'y'.repeat(2001) },
+      { role: 'system', text: 'Budget note' },
+    ];
+    const backend = agentBackend({
+      view: agentView({ tasks }),
+      answers: { taskDetail: (payload: Reply) => (payload.id === 'old' ? { ...tasks[0], steps, usage: { steps: 3, costUsd: 0.0123 }, models: ['gpt-x', 'mini'], result: 'Full result.' } : { error: 'This task is no longer available.' }) },
+    });
+    const h = await start(backend);
+    await h.page.click('.agent-tab >> text=Activity');
+    const cards = () =>
+      h.page.$$eval('.agent-task', (nodes) => nodes.map((node: any) => [node.getAttribute('data-task'), node.querySelector('.agent-pill').textContent, node.querySelector('.agent-task-line, .agent-error, .agent-result-preview')?.textContent ?? '']));
+    const retryAt = new Date('2099-01-01T10:30:00.000Z').toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    assert.deepEqual(await cards(), [
+      ['retry', 'Queued', `Waiting to retry · ${retryAt}`],
+      ['wait', 'Waiting for a computer', 'Connect a computer to continue'],
+      ['bad', 'Failed', 'The mailbox refused the login.'],
+      ['old', 'Done', long.slice(0, 360).trim() + '…'],
+      ['odd', 'Reply only', ''],
+    ]);
+    assert.equal(await h.page.textContent('[data-task="odd"] .muted'), 'custom · ' + (await h.page.evaluate((at) => new Date(at).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }), AT(0))));
+    assert.equal(await h.page.$$eval('[data-task="retry"] button', (nodes) => nodes.map((node: any) => node.textContent).join(',')), 'Stop,Add instructions,Details');
+
+    await h.page.click('[data-task="old"] >> text="Details"');
+    await h.waitFor(`document.querySelector('[data-task="old"] .agent-technical')`);
+    await h.page.click('[data-disclosure="old:steps"] summary');
+    const details = await h.page.$eval('[data-task="old"] .agent-details', (node: any) => ({
+      sections: [...node.querySelectorAll('summary')].map((summary: any) => summary.textContent),
+      result: node.querySelector('.agent-result').textContent,
+      call: node.querySelector('.agent-call').textContent,
+      tool: node.querySelector('.agent-step.tool').textContent,
+      other: node.querySelectorAll('.agent-step')[2].textContent,
+      technical: node.querySelector('.agent-technical').textContent,
+    }));
+    assert.deepEqual(details, {
+      sections: ['Progress log', 'Steps (3)'],
+      result: 'Full result.',
+      call: '→ search {"q":"tides"}',
+      tool: '← ' + 'y'.repeat(2000) + '\n…',
+      other: 'Budget note',
+      technical: 'Research · 3 steps · $0.0123 · gpt-x, mini',
+    });
+    assert.equal(await h.page.$('[data-task="old"] .agent-result-preview'), null, 'the preview gives way to the full result');
+    assert.equal(await h.page.getAttribute('[data-task="old"] >> text="Hide details"', 'aria-expanded'), 'true');
+
+    await pushView(h, backend, { tasks: tasks.filter((task) => task.id !== 'old') });
+    assert.equal(await h.page.$eval('.agent-task', (node: any) => node.getAttribute('data-task')), 'old', 'drawn first from its details');
+
+    await h.page.click('[data-task="bad"] >> text="Details"');
+    await h.waitFor(`document.querySelector('[data-task="bad"] .agent-details .agent-error')`);
+    assert.equal(await h.page.textContent('[data-task="bad"] .agent-details'), 'This task is no longer available.');
+    const asked = callsOf(h, 'taskDetail').length;
+    await h.page.click('[data-task="bad"] >> text="Hide details"');
+    await h.page.click('[data-task="bad"] >> text="Details"');
+    await quiet(h);
+    assert.equal(callsOf(h, 'taskDetail').length, asked + 1, 'reopening reads the details again');
+    await h.assertClean();
+  });
+
+  test('starting a task, sending it new instructions and opening the workspace files', async () => {
+    const backend = agentBackend({ view: agentView({ tasks: [{ id: 'b1', kind: 'background', status: 'running', title: 'Digest', createdAt: AT(1) }] }) });
+    backend.holding.add('task');
+    const h = await start(backend);
+    await h.page.click('.agent-tab >> text=Activity');
+    await h.page.fill('.agent-start input', '  Weekly digest ');
+    await h.page.fill('.agent-start textarea', ' Summarise the feeds ');
+    await h.page.click('text=Start task');
+    const started = await backend.take('task');
+    assert.deepEqual(started.payload, { action: 'start', title: 'Weekly digest', instructions: 'Summarise the feeds' });
+    started.resolve({ ok: true });
+    await quiet(h);
+    assert.deepEqual([await h.page.inputValue('.agent-start input'), await h.page.inputValue('.agent-start textarea')], ['', '']);
+
+    await h.page.click('text=Add instructions');
+    await h.page.keyboard.type('   ');
+    await h.page.click('text=Send to task');
+    await h.page.fill('[data-draft="steer:b1"]', ' Only tech ');
+    await h.page.click('text=Send to task');
+    const steering = await backend.take('task');
+    assert.deepEqual(steering.payload, { action: 'message', id: 'b1', text: 'Only tech' });
+    steering.resolve({ error: 'The task already ended.' });
+    await quiet(h);
+    assert.equal(await h.page.inputValue('[data-draft="steer:b1"]'), ' Only tech ', 'a failed send keeps the editor');
+    await h.page.click('text=Send to task');
+    (await backend.take('task')).resolve({ ok: true });
+    await quiet(h);
+    assert.equal(await h.page.$('[data-draft="steer:b1"]'), null);
+
+    await h.page.click('text=Workspace files');
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'openWorkspace'), [{ section: 'files' }]);
+    assert.equal(callsOf(h, 'task').length, 3, 'nothing was sent for the blank instructions');
+  });
+});
