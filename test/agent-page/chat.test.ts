@@ -78,7 +78,14 @@ describe('the transcript', () => {
       { id: 'm6', className: 'agent-message own', text: 'And the calendar? | You · 09:06 | Waiting to be read', details: null },
     ]);
     assert.equal(await h.page.$$eval('#agent-transcript b', (nodes) => nodes.length), 0, 'user text is never markup');
-    await pushView(h, backend, { paused: true });
+    // A message that changed between two views is drawn anew; the others keep their blocks.
+    const kept = await h.page.evaluateHandle(() => (globalThis as any).document.querySelector('[data-message="m1"]'));
+    const messages = backend.view.messages.map((message: Reply) => (message.id === 'm6' ? { ...message, consumedBy: 'm7' } : message));
+    await pushView(h, backend, { messages: [...messages, { id: 'm7', role: 'agent', text: 'Calendar checked.', createdAt: AT(7) }] });
+    assert.equal(await h.page.evaluate((node) => node === (globalThis as any).document.querySelector('[data-message="m1"]'), kept), true);
+    assert.deepEqual(await texts(h, '[data-message="m6"] .agent-unread'), []);
+    assert.deepEqual(await texts(h, '[data-message="m7"] .agent-prose'), ['Calendar checked.']);
+    await pushView(h, backend, { messages: backend.view.messages.map((message: Reply) => (message.id === 'm6' ? { ...message, consumedBy: undefined } : message)), paused: true });
     assert.deepEqual(await texts(h, '.agent-unread'), ['Held while paused']);
     assert.equal(await h.page.textContent('.agent-hint'), 'Paused — messages wait until you resume.');
     await pushView(h, backend, { messages: [] });

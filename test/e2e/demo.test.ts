@@ -15,4 +15,5 @@ test('the headless demo plays a whole chat to its checkpoint and ends cleanly', 
   assert.equal(code, 0, stderr);
   assert.match(stdout, /Fake Eskarel server {2}http:\/\/127\.0\.0\.1:\d+/);
   assert.match(stdout, /the agent wrote .*MARLINTH_DEMO\.md/);
+  assert.match(stdout, /The demo agent's workspace: screenshot .*demo-agent\.png/);
 });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { loadProgram, type Program, type ProgramOptions } from '../../app/src/main';
 import type { Opener } from '../../app/src/platform/opener';
 import { createFakeEncryption, createScriptedDialogs } from '../helpers/platform-fakes';
-import { DEMO_ACCOUNT, startFakeServer, type FakeServer } from '../fake-server';
+import { DEMO_ACCOUNT, startFakeServer, type FakeServer, type FakeServerOptions } from '../fake-server';
 
 export const ARTIFACTS = path.resolve(__dirname, '..', '..', '..', 'artifacts', 'e2e');
 
@@ -94,8 +94,8 @@ export interface Road {
   cleanup(): Promise<void>;
 }
 
-export async function startRoad(): Promise<Road> {
-  const server = await startFakeServer();
+export async function startRoad(serverOptions: FakeServerOptions = {}): Promise<Road> {
+  const server = await startFakeServer(serverOptions);
   const profileDir = tempFolder('marlinth-e2e-profile-');
   const projectDir = fs.realpathSync(makeProject());
   const dialogs = createScriptedDialogs();

@@ -173,6 +173,34 @@ export function seedDemoTeam(server: FakeServer, now = Date.now()): void {
   });
 }
 
+/** The demo account's personal agent with a short conversation, a question waiting and a background task at work. */
+export function seedDemoAgent(server: FakeServer, now = Date.now()): void {
+  const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+  const agents = server.personalAgent;
+  agents.create(DEMO_ACCOUNT.email, 'Demo agent');
+  agents.say({ role: 'user', text: 'Keep an eye on the harbour tides for me this week.', createdAt: ago(30), consumedBy: 'demo-reply' });
+  agents.say({
+    id: 'demo-reply',
+    text: 'Will do. I set up a **background task** that checks the tide table each morning, and I will tell you when high water is above 2 m.',
+    model: 'demo-model',
+    createdAt: ago(29),
+  });
+  agents.addTask({
+    kind: 'background',
+    status: 'running',
+    title: 'Watch the harbour tides',
+    instructions: 'Each morning, read the tide table and report high water above 2 m.',
+    createdAt: ago(29),
+    events: [
+      { at: ago(28), text: 'Read the tide table for Lerwick' },
+      { at: ago(5), text: 'Comparing high water with the 2 m mark' },
+    ],
+  });
+  agents.ask('Which harbour should I watch besides Lerwick?', { createdAt: ago(4) });
+  // Later messages get a short scripted answer, so the conversation can go on.
+  agents.autoReply = (message) => ({ text: `Noted: "${String(message.text)}". (The demo agent answers every message with this line.)`, model: 'demo-model' });
+}
+
 /** A small project to work on when the profile has none yet. */
 export function makeSampleProject(): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-demo-project-')));
@@ -255,6 +283,17 @@ async function playChat(program: Program): Promise<string> {
   return shot;
 }
 
+/** Opens the personal agent from the rail and saves its Chat with the seeded reply and question. */
+async function showAgent(program: Program): Promise<string> {
+  const page = program.getWindow()!.page;
+  await page.click('#rail-agent');
+  await page.waitForSelector('.agent-attention [data-approval]', { timeout: 30_000 });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const shot = path.join(ARTIFACTS, 'demo-agent.png');
+  await page.screenshot({ path: shot });
+  return shot;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless') || process.env.CI === 'true';
@@ -266,7 +305,7 @@ async function main(): Promise<void> {
   const server = await startFakeServer();
   installDemoModel(server);
   // The demo account has a personal agent, so a folder can be connected to it.
-  server.personalAgent.create(DEMO_ACCOUNT.email, 'Demo agent');
+  seedDemoAgent(server);
   seedDemoTeam(server);
   seedDemoLibrary(server, DEMO_ACCOUNT.email);
 
@@ -312,6 +351,7 @@ async function main(): Promise<void> {
       if (!project) throw new Error('This profile has no project folder open, and a headless demo cannot ask for one: run it once with a window, or without --user-data-dir.');
       const shot = await playChat(program);
       console.log(`The demo chat ran headless: the agent wrote ${path.join(project, DEMO_NOTES_FILE)}; screenshot ${shot}`);
+      console.log(`The demo agent's workspace: screenshot ${await showAgent(program)}`);
       await program.quit(0);
     } else {
       console.log('');
@@ -324,6 +364,7 @@ async function main(): Promise<void> {
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
       console.log('  Team Sharing (on the left) shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
       console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs to open.');
+      console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you and a background task at work.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }
     code = await finished;

@@ -80,6 +80,8 @@ export interface PersonalAgentRoutes {
   reports: ComputerReport[];
   /** Makes an agent for the account (the demo account when left out). */
   create(email?: string, name?: string): AgentFixture;
+  /** Answers a user message when no queued reply waits (the demo's agent); none by default, so messages stay unread. */
+  autoReply?: (message: AgentItem) => AgentReply | undefined;
   /** Queues the reply to the next user message; it arrives by the live update after the message was accepted. */
   queueReply(reply: AgentReply, email?: string): void;
   /** Answers the oldest unread user message now (or just speaks when none waits); answers the reply. */
@@ -250,8 +252,12 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
   /** Answers unread user messages with the queued replies, unless the conversation is paused. */
   function answerWaiting(agent: AgentFixture): void {
     if (agents.get(agent.email) !== agent) return;
-    while (!agent.paused && agent.replies.length && agent.messages.some((entry) => entry.role === 'user' && !entry.consumedBy)) {
-      replyTo(agent, agent.replies.shift()!);
+    for (;;) {
+      const waiting = agent.messages.find((entry) => entry.role === 'user' && !entry.consumedBy);
+      if (agent.paused || !waiting) return;
+      const reply = agent.replies.length ? agent.replies.shift() : routes.autoReply?.(waiting);
+      if (reply === undefined) return;
+      replyTo(agent, reply);
     }
   }
 

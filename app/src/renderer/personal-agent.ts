@@ -239,16 +239,18 @@ var marlinthAgent = (() => {
     return Number.isNaN(date.getTime()) ? null : date;
   }
 
+  // Formatters are made once: making one per call costs more than the rest of a redraw.
+  const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const HOUR_MINUTE = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
   function when(time: unknown): string {
     const date = validTime(time);
-    return date
-      ? date.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-      : '';
+    return date ? SHORT_DATE.format(date) : '';
   }
 
   function clock(time: unknown): string {
     const date = validTime(time);
-    return date ? date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }) : '';
+    return date ? HOUR_MINUTE.format(date) : '';
   }
 
   function money(value: unknown): string {
@@ -767,12 +769,42 @@ var marlinthAgent = (() => {
     transcript.scrollTop = transcript.scrollHeight;
   }
 
+  // Every live update carries the whole conversation; a message whose record, the
+  // agent's name and the pause are unchanged keeps its drawn block, so a redraw costs
+  // what changed rather than the length of the conversation.
+  let drawnMessages = new Map<string, { signature: string; node: HTMLElement }>();
+
+  function messageNode(message: Rec, context: string): HTMLElement {
+    const signature = context + JSON.stringify(message);
+    const key = str(message.id);
+    const drawn = drawnMessages.get(key);
+    if (drawn && drawn.signature === signature) return drawn.node;
+    const node = messageBlock(message);
+    drawnMessages.set(key, { signature, node });
+    return node;
+  }
+
   function renderChat(): void {
     const following = nearEnd(transcript);
     const list = messages();
+    const context = JSON.stringify([agentName(), view?.paused === true]) + '\n';
     keepFocus(transcript, () => {
+      const previous = drawnMessages;
+      drawnMessages = new Map();
+      for (const node of transcript.querySelectorAll('.agent-flash')) node.classList.remove('agent-flash');
       if (!list.length) transcript.replaceChildren(h('p', { class: 'agent-empty muted', text: `Message ${agentName()} to ask for work.` }));
-      else transcript.replaceChildren(...list.map(messageBlock));
+      else {
+        transcript.replaceChildren(
+          ...list.map((message) => {
+            const key = str(message.id);
+            const kept = previous.get(key);
+            // An id seen twice in one view is drawn twice, never moved.
+            if (kept && !drawnMessages.has(key)) drawnMessages.set(key, kept);
+            else if (drawnMessages.has(key)) return messageBlock(message);
+            return messageNode(message, context);
+          }),
+        );
+      }
     });
     if (following) scrollToEnd();
     keepFocus(attention, () => attention.replaceChildren(...attentionCards()));
@@ -1261,6 +1293,7 @@ var marlinthAgent = (() => {
     if (questionDialog.open) questionDialog.close();
     answering = null;
     transcript.replaceChildren();
+    drawnMessages = new Map();
     taskList.replaceChildren();
     attention.replaceChildren();
     attachments = [];
