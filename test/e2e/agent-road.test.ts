@@ -94,7 +94,7 @@ describe('the agent workspace in the window', () => {
     await until(() => question.status === 'answered', 'the answer');
     assert.equal(question.answer, 'Lerwick');
 
-    const action = road.server.personalAgent.askToAct('Email the tide table to Ann', 'To: ann@harbour.test');
+    const action = road.server.personalAgent.addApproval({ summary: 'Email the tide table to Ann', detail: 'To: ann@harbour.test' });
     await page.locator('.agent-attention', { hasText: 'Email the tide table to Ann' }).waitFor();
     assert.equal(await page.getAttribute('#rail-agent', 'title'), 'Agent · needs your approval');
     await page.click('.agent-attention >> text=Approve');
@@ -184,7 +184,7 @@ describe('the agent workspace in the window', () => {
 
   test('a reply that arrives while the Code view is shown marks the rail', async () => {
     await page.click('#rail-chats');
-    road.server.personalAgent.say({ text: 'High water tomorrow is at 06:51.' });
+    road.server.personalAgent.addMessage({ text: 'High water tomorrow is at 06:51.' });
     await page.waitForSelector('#agent-badge:not([hidden])');
     assert.equal(await page.getAttribute('#rail-agent', 'title'), 'Agent · new message');
     await page.click('#rail-agent');
@@ -203,7 +203,7 @@ describe('the agent workspace in the window', () => {
 
   test("an account switch empties the workspace and shows the other account's agent", async () => {
     road.server.personalAgent.create(SECOND.email, 'Skua');
-    road.server.personalAgent.say({ text: 'Hello from Skua.' }, SECOND.email);
+    road.server.personalAgent.addMessage({ text: 'Hello from Skua.' }, SECOND.email);
     await page.fill('#agent-message', 'A draft for Tern');
     await page.click('#logout');
     await page.waitForSelector('#login-view:not([hidden])');

@@ -178,8 +178,8 @@ export function seedDemoAgent(server: FakeServer, now = Date.now()): void {
   const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
   const agents = server.personalAgent;
   agents.create(DEMO_ACCOUNT.email, 'Demo agent');
-  agents.say({ role: 'user', text: 'Keep an eye on the harbour tides for me this week.', createdAt: ago(30), consumedBy: 'demo-reply' });
-  agents.say({
+  agents.addMessage({ role: 'user', text: 'Keep an eye on the harbour tides for me this week.', createdAt: ago(30), consumedBy: 'demo-reply' });
+  agents.addMessage({
     id: 'demo-reply',
     text: 'Will do. I set up a **background task** that checks the tide table each morning, and I will tell you when high water is above 2 m.',
     model: 'demo-model',

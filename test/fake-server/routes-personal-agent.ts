@@ -86,12 +86,8 @@ export interface PersonalAgentRoutes {
   queueReply(reply: AgentReply, email?: string): void;
   /** Answers the oldest unread user message now (or just speaks when none waits); answers the reply. */
   reply(reply: AgentReply, email?: string): AgentItem;
-  /** Adds a message of any role (the agent's when left out) to the conversation. */
-  say(message: Partial<AgentItem> & { text: string }, email?: string): AgentItem;
   /** A question to the user, settled by their answer. */
   ask(detail: string, extra?: Partial<AgentItem>, email?: string): AgentItem;
-  /** An action waiting for the user's consent, settled by their decision. */
-  askToAct(summary: string, detail?: string, extra?: Partial<AgentItem>, email?: string): AgentItem;
   /** Adds a task as the server would show it; `steps`, `events`, `result`, `usage` feed its details. */
   addTask(task: Partial<AgentItem>, email?: string): AgentItem;
   /** Changes a task (its status, result, events...) and tells the waiting views. */
@@ -242,7 +238,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
   function replyTo(agent: AgentFixture, reply: AgentReply): AgentItem {
     const waiting = agent.messages.find((entry) => entry.role === 'user' && !entry.consumedBy);
     const fields = typeof reply === 'string' ? { text: reply } : reply;
-    const message: AgentItem = { role: 'agent', createdAt: stamp(), ...fields, id: fields.id ?? nextId('msg') };
+    const message: AgentItem = { role: 'agent', kind: 'result', createdAt: stamp(), ...fields, id: fields.id ?? nextId('msg') };
     if (waiting) waiting.consumedBy = message.id;
     agent.messages.push(message);
     bump(agent);
@@ -537,27 +533,8 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       answerWaiting(agent);
     },
     reply: (reply, email) => replyTo(agentOf(email), reply),
-    say(message, email) {
-      const agent = agentOf(email);
-      const said: AgentItem = { role: 'agent', createdAt: stamp(), ...message, id: message.id ?? nextId('msg') };
-      agent.messages.push(said);
-      bump(agent);
-      return said;
-    },
-    ask(detail, extra = {}, email) {
-      const agent = agentOf(email);
-      const approval: AgentItem = { status: 'pending', tool: 'ask_user', summary: 'A question for you', detail, ...extra, id: extra.id ?? nextId('approval') };
-      agent.approvals.push(approval);
-      bump(agent);
-      return approval;
-    },
-    askToAct(summary, detail, extra = {}, email) {
-      const agent = agentOf(email);
-      const approval: AgentItem = { status: 'pending', tool: 'send_email', summary, detail, ...extra, id: extra.id ?? nextId('approval') };
-      agent.approvals.push(approval);
-      bump(agent);
-      return approval;
-    },
+    ask: (detail, extra = {}, email = DEMO_EMAIL) =>
+      addItem(email, 'approvals', { status: 'pending', tool: 'ask_user', summary: 'A question for you', detail, ...extra }, 'approval'),
     addTask: (task, email) => newTask(agentOf(email), task),
     updateTask(id, patch, email) {
       const agent = agentOf(email);
