@@ -96,11 +96,14 @@ describe('notifications of the personal agent in the program', { skip }, () => {
     await waitFor(() => raised === 1, 'the raise', 20_000);
     const opens = (await events()).filter((event) => event.type === 'open');
     assert.deepEqual(opens.map((event) => event.target), [target]);
-    assert.deepEqual((await agent('notifications', { action: 'state' })).open, target);
 
-    const account = opens[0].account;
-    await agent('notifications', { action: 'opened', account, target });
-    const state = await agent('notifications', { action: 'state' });
+    // The agent workspace goes there and reports its arrival; from then on "state" leads nowhere.
+    await page.waitForSelector('#agent-transcript .agent-flash');
+    let state = await agent('notifications', { action: 'state' });
+    for (let tries = 0; tries < 200 && state.open !== null; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state = await agent('notifications', { action: 'state' });
+    }
     assert.equal(state.open, null);
     assert.ok(state.notifications.lastActivation.openedAt);
     service.click(service.shown[2].id);

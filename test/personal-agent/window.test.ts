@@ -51,9 +51,10 @@ describe('the personal agent in the window', () => {
     const view = await agentCall('view');
     assert.equal(view.exists, true);
     assert.equal(view.profile.name, 'Tern');
-    const event = await waitForEvent((entry) => entry.type === 'view', 'view');
+    // The agent workspace already follows the agent since sign-in: the next revision comes as an event.
+    road.server.personalAgent.bump();
+    const event = await waitForEvent((entry) => entry.type === 'view' && entry.view.revision === view.revision + 1, 'view');
     assert.equal(event.account, `${road.server.url}|demo@marlinth.test`);
-    assert.equal(event.view.revision, view.revision);
     assert.deepEqual(await agentCall('computer', { action: 'state' }), { computer: { connected: false, active: [] } });
   });
 

@@ -76,7 +76,8 @@ function view(h: PageHarness): Promise<ShellView> {
 }
 
 /** The members the page called, without the update dialog's own state request at load. */
-const shellCalls = (h: PageHarness) => h.bridge.calls.map((call) => call.member).filter((member) => member !== 'updateAction');
+// The shell's own requests; the update dialog and the agent workspace ask for theirs on their own.
+const shellCalls = (h: PageHarness) => h.bridge.calls.map((call) => call.member).filter((member) => member !== 'updateAction' && member !== 'personalAgent');
 
 describe('page shell', () => {
   const pages = sharedBrowser();
@@ -208,7 +209,7 @@ describe('page shell', () => {
       assert.equal(shown.brand, 'Eskarel 1.4.0');
       assert.equal(shown.budget, '$1.5000 / $20.00 · $18.50 left');
       assert.deepEqual(shown.tree, ['package.json', 'src/index.ts']);
-      const after = h.bridge.calls.slice(accepted.index + 1).map((call) => call.member).filter((m) => m !== 'getSession');
+      const after = h.bridge.calls.slice(accepted.index + 1).map((call) => call.member).filter((m) => m !== 'getSession' && m !== 'personalAgent');
       assert.deepEqual(after, ['listModels', 'usage', 'tree', 'listHistory']);
       await h.assertClean();
     });
