@@ -1,20 +1,35 @@
-// The Recents list with 5,000 chats in headless Chromium: each keystroke in the
-// search asks for the whole list again and redraws it. Printed: the page's draw
-// of one answer with unchanged entries reused and with every entry built afresh,
-// and the time from a keystroke to the drawn list through the test bridge.
-import type { Browser } from 'playwright-core';
+// The Recents list with 5,000 chats. In the real program (its window headless,
+// signed in to the fake server, the chats on disk): each keystroke in the search
+// until the list is drawn, through the real bridge. In headless Chromium against
+// the test bridge: the page's draw of one answer with unchanged entries reused and
+// with every entry built afresh.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { sanitizeSession, sessionPath } from '../app/src/session-store';
+import { DEMO_ACCOUNT } from '../test/fake-server';
+import { openProgram, signIn, tempFolder } from '../test/e2e/harness';
+import { createFakeEncryption, createScriptedDialogs } from '../test/helpers/platform-fakes';
+import { startFakeServer } from '../test/fake-server';
 import { launchBrowser, openPage, type PageHarness } from '../test/renderer/harness';
 import { historyAnswer, historyRow, workspaceAnswers } from '../test/renderer/workspace-fixture';
 
 const CHATS = 5_000;
 const RUNS = 15;
+const TOPICS = ['checkout', 'login', 'search', 'billing'];
+const TYPED = ['c', 'ch', 'che', 'chec', 'check', 'checko', 'checkou', 'checkout', 'checkou', 'checko', 'check', 'chec', 'che', 'ch', 'c'];
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function rows(count: number) {
   const list = [];
   for (let i = 0; i < count; i += 1) {
     list.push(
       historyRow('c' + i, {
-        title: `Chat ${i} about ${['checkout', 'login', 'search', 'billing'][i % 4]}`,
+        title: `Chat ${i} about ${TOPICS[i % 4]}`,
         updatedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
         status: i % 50 === 0 ? 'done' : '',
         prompts: [
@@ -27,9 +42,93 @@ function rows(count: number) {
   return historyAnswer(list, 'c0');
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** The chats of the demo account on disk, named by the user so that no model title is asked for. */
+function writeChats(profileDir: string, project: string, count: number): void {
+  const dir = path.join(profileDir, 'sessions');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (let i = 0; i < count; i += 1) {
+    const messages = [
+      { role: 'user', content: `Fix issue ${i} in the ${i % 2 ? 'cart' : 'header'}` },
+      { role: 'assistant', content: 'Done.' },
+      { role: 'user', content: 'Add tests for it' },
+      { role: 'assistant', content: 'Added.' },
+    ];
+    const turns = [
+      { id: 't1', at: '2026-01-01T10:00:00.000Z', prompt: messages[0].content, messageIndex: 0, reverted: false, files: [] },
+      { id: 't2', at: '2026-01-01T10:01:00.000Z', prompt: messages[2].content, messageIndex: 2, reverted: i % 3 === 0, files: [] },
+    ];
+    const updatedAt = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    const record = sanitizeSession({ title: `Chat ${i} about ${TOPICS[i % 4]}`, updatedAt, messages, turns }, project, `chat-${i}`);
+    fs.writeFileSync(sessionPath(dir, DEMO_ACCOUNT.email, project, `chat-${i}`), JSON.stringify(record), { mode: 0o600 });
+  }
+}
+
+/**
+ * One keystroke as the user makes it, timed in the page: the input event until the
+ * list is first drawn (from what the page holds) and until the list of the refresh it
+ * started is drawn (through the bridge), each laid out.
+ */
+async function keystroke(page: Page, text: string): Promise<{ first: number; refreshed: number }> {
+  return page.evaluate(async (value) => {
+    const w = globalThis as any;
+    const draw = w.drawHistory;
+    const field = w.document.getElementById('history-search');
+    const list = w.document.getElementById('history');
+    const times: number[] = [];
+    const start = w.performance.now();
+    const drawn = new Promise<void>((resolve) => {
+      w.drawHistory = (answer: unknown) => {
+        draw(answer);
+        void list.offsetHeight;
+        if (field.value !== value) return;
+        times.push(w.performance.now() - start);
+        if (times.length === 2) {
+          w.drawHistory = draw;
+          resolve();
+        }
+      };
+    });
+    field.value = value;
+    field.dispatchEvent(new w.Event('input', { bubbles: true }));
+    await drawn;
+    return { first: times[0], refreshed: times[1] };
+  }, text);
+}
+
+async function realProgram(): Promise<void> {
+  const server = await startFakeServer();
+  const profileDir = tempFolder('marlinth-bench-profile-');
+  const project = fs.realpathSync(tempFolder('marlinth-bench-project-'));
+  try {
+    writeChats(profileDir, project, CHATS);
+    const running = await openProgram({ profileDir, dialogs: createScriptedDialogs(), encryption: createFakeEncryption() });
+    try {
+      await signIn(running.page, server);
+      await running.page.waitForFunction((count) => (globalThis as any).document.querySelectorAll('#history .history-entry').length === count, CHATS, {
+        timeout: 60_000,
+      });
+      const samples: Array<{ first: number; refreshed: number }> = [];
+      for (let run = 0; run < RUNS; run += 1) samples.push(await keystroke(running.page, TYPED[run % TYPED.length]));
+      const clear = [await keystroke(running.page, ''), await keystroke(running.page, ''), await keystroke(running.page, '')];
+      const shown = await running.page.evaluate(() => (globalThis as any).document.querySelectorAll('#history .history-entry').length);
+      const first = median(samples.map((sample) => sample.first));
+      const refreshed = median(samples.map((sample) => sample.refreshed));
+      console.log(
+        `history search, ${CHATS} chats, typing "checkout" in the program: keystroke to drawn list median ${first.toFixed(1)} ms, ` +
+          `to the list refreshed through the bridge ${refreshed.toFixed(1)} ms (target ≤ 100 ms: ${refreshed <= 100 ? 'holds' : 'misses'})`,
+      );
+      console.log(
+        `history search, ${CHATS} chats: clearing the search, all ${shown} shown again: drawn ${median(clear.map((c) => c.first)).toFixed(1)} ms, ` +
+          `refreshed ${median(clear.map((c) => c.refreshed)).toFixed(1)} ms`,
+      );
+    } finally {
+      await running.program.quit(0);
+      await running.program.ended;
+    }
+  } finally {
+    await server.close();
+    for (const folder of [profileDir, project]) fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The draw of one refresh, given the answer already in the page, for one search text. */
@@ -47,29 +146,19 @@ async function draw(h: PageHarness, text: string, cold: boolean): Promise<number
   );
 }
 
-/** One keystroke as the user makes it: the input event and the refresh it starts, until the list is drawn. */
-async function keystroke(h: PageHarness, text: string): Promise<number> {
-  const before = h.bridge.callsTo('listHistory').length;
-  const start = process.hrtime.bigint();
-  await h.page.fill('#history-search', text);
-  await h.settled('listHistory', before + 1);
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function main(): Promise<void> {
+async function pageOnly(): Promise<void> {
   const browser: Browser = await launchBrowser();
   try {
     const answer = rows(CHATS);
     const h = await openPage(browser, { answers: workspaceAnswers({ listHistory: answer }) });
     await h.settled('listHistory');
-    const typed = ['c', 'ch', 'che', 'chec', 'check', 'checko', 'checkou', 'checkout', 'checkou', 'checko', 'check', 'chec', 'che', 'ch', 'c'];
     await h.page.evaluate(async () => {
       const w = globalThis as any;
       w.__answer = await w.yelt.listHistory();
     });
     for (const [label, cold] of [['unchanged entries reused', false], ['every entry built afresh', true]] as const) {
       const typing: number[] = [];
-      for (let run = 0; run < RUNS; run += 1) typing.push(await draw(h, typed[run % typed.length], cold));
+      for (let run = 0; run < RUNS; run += 1) typing.push(await draw(h, TYPED[run % TYPED.length], cold));
       const all: number[] = [];
       for (let run = 0; run < 5; run += 1) all.push(await draw(h, '', cold));
       console.log(
@@ -77,18 +166,15 @@ async function main(): Promise<void> {
           `${median(all).toFixed(1)} ms with an empty search (all ${CHATS} shown)`,
       );
     }
-    const bridge: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) bridge.push(await keystroke(h, typed[run % typed.length]));
-    console.log(
-      `history search, ${CHATS} chats: keystroke to drawn list median ${median(bridge).toFixed(1)} ms through the test bridge ` +
-        '(most of it is copying the list across the bridge)',
-    );
-    const count = await h.page.evaluate(`document.querySelectorAll('#history .history-entry').length`);
-    console.log(`entries drawn with an empty search: ${count}`);
     await h.close();
   } finally {
     await browser.close();
   }
+}
+
+async function main(): Promise<void> {
+  await realProgram();
+  await pageOnly();
 }
 
 main().catch((error) => {

@@ -209,8 +209,13 @@ export interface YeltRequests {
   pickProject: { request: undefined; answer: Answer<{ state: PublicState; tree: TreeEntry[] } & ConversationView> };
   tree: { request: undefined; answer: Answer<{ tree: TreeEntry[] }> };
   listHistory: {
-    request: undefined;
-    answer: Answer<{ sessions: HistoryRow[]; projectPath: string; conversationId: string; storagePath: string }>;
+    /** `known`: the token of the last list the page holds. */
+    request: { known?: string } | undefined;
+    /**
+     * `token` names this list. With `order` (the ids of all rows, in order), `sessions`
+     * holds only the rows changed since the known list; the others are the page's own.
+     */
+    answer: Answer<{ sessions: HistoryRow[]; projectPath: string; conversationId: string; storagePath: string; token: string; order: string[] }>;
   };
   newChat: { request: undefined; answer: Answer<{ state: PublicState } & ConversationView> };
   openHistory: { request: string; answer: Answer<{ state: PublicState; tree: TreeEntry[] } & ConversationView> };
@@ -279,7 +284,7 @@ export interface Yelt {
   usage: Plain<'usage'>;
   pickProject: Plain<'pickProject'>;
   tree: Plain<'tree'>;
-  listHistory: Plain<'listHistory'>;
+  listHistory(request?: RequestOf<'listHistory'>): Promise<AnswerOf<'listHistory'>>;
   newChat: Plain<'newChat'>;
   openHistory: Plain<'openHistory'>;
   getSession: Plain<'getSession'>;

@@ -83,6 +83,15 @@ export const FOCUS_BINDING = '__yeltFocus';
 export const DELIVER_FUNCTION = '__yeltDeliver';
 export const TAKE_DROP_FUNCTION = '__yeltTakeDrop';
 
+/**
+ * Answers and event batches cross the shell as JSON text: the browser library copies
+ * a nested value item by item, which for a long history list took most of a second,
+ * while one string crosses at once. The absent answer is the empty text.
+ */
+export function encodeForPage(value: unknown): string {
+  return value === undefined ? '' : JSON.stringify(value);
+}
+
 export const DROP_FROM_FILES = 'Please drop files from Finder.';
 export const DROP_LOOKUP_FAILED = 'Unable to attach these files. Try Attach files instead.';
 
@@ -207,7 +216,9 @@ interface PageBridgeConfig {
 function pageBridge(config: PageBridgeConfig): void {
   const g = globalThis as any;
   if (g.top !== g.self || g.location.origin !== config.origin || g.location.pathname !== config.shellPath) return;
-  const call = (member: string, request: unknown): Promise<unknown> => g[config.binding](member, request);
+  // What the shell sends is JSON text (see `encodeForPage`); anything else is taken as it is.
+  const decode = (value: unknown): unknown => (typeof value !== 'string' ? value : value === '' ? undefined : JSON.parse(value));
+  const call = (member: string, request: unknown): Promise<unknown> => Promise.resolve(g[config.binding](member, request)).then(decode);
   const streams: Record<string, Set<{ callback: (event: unknown) => void }>> = { onEvent: new Set(), onPersonalAgent: new Set() };
   const drops = new Map<number, unknown[]>();
   let nextDrop = 1;
@@ -254,9 +265,11 @@ function pageBridge(config: PageBridgeConfig): void {
   }
   hidden('yelt', Object.freeze(yelt));
   hidden(config.takeDrop, (id: number) => drops.get(id) ?? []);
-  hidden(config.deliver, (stream: string, events: unknown[]) => {
+  hidden(config.deliver, (stream: string, batch: unknown) => {
     const subscribers = streams[stream];
     if (!subscribers) return;
+    const events = decode(batch);
+    if (!Array.isArray(events)) return;
     for (const event of events) {
       for (const entry of [...subscribers]) {
         try {

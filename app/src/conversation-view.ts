@@ -28,6 +28,8 @@ export interface ConversationView<Summary = unknown> {
 export type HistoryFlags = Record<string, FlagEntry | undefined>;
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
+/** Lists answered before the latest that the page may still hold, its newest refreshes being dropped. */
+const SENT_LISTS_KEPT = 4;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -232,7 +234,8 @@ type Answer = Record<string, unknown>;
 
 export interface HistoryOperations {
   getSession(): Promise<Answer>;
-  listHistory(): Promise<Answer>;
+  /** With the token of a list the page holds, only the rows changed since come with the order of all. */
+  listHistory(request?: unknown): Promise<Answer>;
   openHistory(id: unknown): Promise<Answer>;
   deleteHistory(id: unknown): Promise<Answer>;
   newChat(): Promise<Answer>;
@@ -302,9 +305,32 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     return { ...viewAnswer(), permission };
   }
 
-  async function listHistory(): Promise<Answer> {
+  // The lists last sent to the page, by their token. A page that still holds one of
+  // them is sent the rows changed since and the order of all: copying thousands of
+  // unchanged rows across at every keystroke of the search was most of its time.
+  const sentLists = new Map<string, { email: string; keys: Map<string, string> }>();
+  const rowNumbers = new WeakMap<object, number>();
+  let nextRowNumber = 1;
+  /** Changes whenever what the page is sent for a row changes. */
+  function changeKey(row: HistoryRow, entry: Record<string, unknown>, flag: unknown): string {
+    // The store's rows are frozen and shared while their file is unchanged, so the
+    // object itself tells; any other row is compared by its content.
+    if (!Object.isFrozen(row)) return JSON.stringify(entry);
+    let number = rowNumbers.get(row);
+    if (number === undefined) {
+      number = nextRowNumber;
+      nextRowNumber += 1;
+      rowNumbers.set(row, number);
+    }
+    return `${number}|${flag ? JSON.stringify(flag) : ''}|${String(entry.status)}`;
+  }
+
+  async function listHistory(request?: unknown): Promise<Answer> {
     if (!signedIn()) return { sessions: [] };
     const email = state.email;
+    const known = isRecord(request) && typeof request.known === 'string' ? sentLists.get(request.known) : undefined;
+    const since = known && known.email === email ? known.keys : null;
+    const keys = new Map<string, string>();
     const rows = (await store.listSessions(dir, email)).filter((row) => !isAssistantProject(row.projectPath));
     titles.scheduleChatTitles(rows);
     const flags = historyFlags();
@@ -328,9 +354,19 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
       entry.title = userTitle || modelName || row.title;
       entry.updatedAt = laterTime(row.updatedAt, flag?.modifiedAt);
       entry.status = app.taskStatus.get(key) ?? flags[`${email}:task:${key}`]?.taskStatus ?? '';
+      keys.set(row.id, changeKey(row, entry, flag));
       return entry;
     });
-    return { sessions, projectPath: state.projectPath, conversationId: state.conversationId, storagePath: dir };
+    const token = randomUUID();
+    sentLists.set(token, { email, keys });
+    while (sentLists.size > SENT_LISTS_KEPT) sentLists.delete(sentLists.keys().next().value as string);
+    const place = { projectPath: state.projectPath, conversationId: state.conversationId, storagePath: dir, token };
+    if (!since) return { sessions, ...place };
+    return {
+      sessions: sessions.filter((entry) => since.get(entry.id as string) !== keys.get(entry.id as string)),
+      order: sessions.map((entry) => entry.id),
+      ...place,
+    };
   }
 
   async function openHistory(id: unknown): Promise<Answer> {

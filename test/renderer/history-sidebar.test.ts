@@ -91,6 +91,40 @@ describe('history sidebar', () => {
       await h.assertClean();
     });
 
+    test('a keystroke filters what is shown at once; the list comes back as changes since the one the page holds', async () => {
+      const rows = [
+        historyRow('c1', { title: 'Cart fix', updatedAt: '2026-01-02T10:00:00.000Z' }),
+        historyRow('c2', { title: 'Login page', updatedAt: '2026-01-05T10:00:00.000Z' }),
+      ];
+      const h = await start({ listHistory: { ...historyAnswer(rows), token: 't1' } });
+      h.bridge.hold('listHistory');
+      await h.page.fill('#history-search', 'cart');
+      // Drawn from what the page holds, before the refresh is answered.
+      assert.deepEqual(await titles(h), ['Cart fix']);
+      const refresh = await h.bridge.next('listHistory');
+      assert.deepEqual(refresh.args, [{ known: 't1' }]);
+      refresh.resolve({ ...historyAnswer([historyRow('c1', { title: 'Cart fixed', updatedAt: '2026-01-06T10:00:00.000Z' })]), order: ['c1', 'c2'], token: 't2' });
+      await h.settled('listHistory', 2);
+      assert.deepEqual(await titles(h), ['Cart fixed']);
+
+      await h.page.fill('#history-search', '');
+      const next = await h.bridge.next('listHistory');
+      assert.deepEqual(next.args, [{ known: 't2' }]);
+      next.resolve({ ...historyAnswer([]), order: ['c1', 'c2'], token: 't3' });
+      await h.settled('listHistory', 3);
+      assert.deepEqual(await titles(h), ['Cart fixed', 'Login page']);
+
+      // Changes that build on a row the page does not hold: the whole list is asked for.
+      await h.page.fill('#history-search', 'box');
+      (await h.bridge.next('listHistory')).resolve({ ...historyAnswer([]), order: ['c9', 'c1'], token: 't4' });
+      const whole = await h.bridge.next('listHistory');
+      assert.deepEqual(whole.args, []);
+      whole.resolve({ ...historyAnswer([historyRow('c9', { title: 'Fix the box' }), ...rows]), token: 't5' });
+      await h.settled('listHistory', 5);
+      assert.deepEqual(await titles(h), ['Fix the box']);
+      await h.assertClean();
+    });
+
     test('the storage note names this computer, and this Mac only on macOS', async () => {
       const here = await start();
       assert.equal(await here.page.textContent('.storage-note'), 'Chat history & checkpoints saved on this computer');

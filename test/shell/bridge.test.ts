@@ -11,6 +11,7 @@ import {
   bridgeInitScript,
   createDropOperation,
   createOperationRegistry,
+  encodeForPage,
   registerOperations,
 } from '../../app/src/bridge';
 import { SHELL_URL, UNTRUSTED_SENDER, wrapIpcHandle, type GuardedWindow } from '../../app/src/window-guards';
@@ -146,6 +147,21 @@ describe('the page script', () => {
       ['designAction', { operation: 'save' }],
       ['gitAction', { action: 'status' }],
     ]);
+  });
+
+  test('answers and event batches arrive as JSON text and are read back into records', async () => {
+    const { context, yelt } = runInit(SHELL_URL);
+    const sent = [{ sessions: [{ id: 'a', prompts: [] }], note: 'ü “quoted”' }, 'plain text', null, undefined];
+    const json = (value: unknown) => JSON.parse(JSON.stringify(value));
+    for (const answer of sent) {
+      context[BRIDGE_BINDING] = async () => encodeForPage(answer);
+      const got = await yelt.getState();
+      assert.deepEqual(got === undefined ? undefined : json(got), answer);
+    }
+    const seen: unknown[] = [];
+    yelt.onEvent((event: unknown) => seen.push(json(event)));
+    context[DELIVER_FUNCTION]('onEvent', encodeForPage([{ type: 'status', text: 'one' }, { type: 'note', text: 'two' }]));
+    assert.deepEqual(seen, [{ type: 'status', text: 'one' }, { type: 'note', text: 'two' }]);
   });
 
   test('each subscription removes exactly its own registration', () => {

@@ -152,10 +152,11 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
   test('a loopback preview frame has no bridge and its calls are refused', async () => {
     const frame = await loadPreview(preview.url('/page/bridge'));
     assert.equal(await frame.evaluate(() => typeof (globalThis as unknown as PageGlobals).yelt), 'undefined');
+    // The shell answers in JSON text, which the page's bridge reads back.
     const forged = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('getState'));
-    assert.deepEqual(forged, { error: 'Untrusted IPC sender' });
+    assert.deepEqual(JSON.parse(forged as string), { error: 'Untrusted IPC sender' });
     const unknown = await frame.evaluate(() => (globalThis as unknown as PageGlobals).__yeltCall('constructor'));
-    assert.deepEqual(unknown, { error: 'Untrusted IPC sender' });
+    assert.deepEqual(JSON.parse(unknown as string), { error: 'Untrusted IPC sender' });
   });
 
   test("a preview page cannot read the app's own files", async () => {

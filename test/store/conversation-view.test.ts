@@ -197,9 +197,42 @@ describe('conversation and history list', () => {
     assert.deepEqual(sessions.map((row) => row.status), ['error', 'done', '']);
     assert.equal(sessions[2].updatedAt, '2030-01-01T00:00:00.000Z');
     assert.equal(sessions[2].pinned, true);
-    assert.ok(sessions.every((row) => !('question' in row) && !('automaticTitle' in row)));
+    assert.ok(sessions.every((row) => !('question' in row) && !('automaticTitle' in row) && !('questionNeedsName' in row)));
     assert.deepEqual([answer.projectPath, answer.conversationId, answer.storagePath], [project, 'shown', dir]);
     assert.equal((scheduled[0] as Array<{ question: string }>).length, 3);
+  });
+
+  test('a page holding an earlier list is sent only the rows changed since, with the order of all', async () => {
+    const { app, ops, save, project, clock, idOf } = setup();
+    await save(EMAIL, project, 'a', [user('first chat')]);
+    clock.set(clock.now() + 1000);
+    await save(EMAIL, project, 'b', [user('second chat')]);
+    const ids = (answer: Record<string, unknown>) => (answer.sessions as Array<{ conversationId: string }>).map((row) => row.conversationId);
+    const whole = await ops.listHistory();
+    assert.deepEqual(ids(whole), ['b', 'a']);
+    assert.equal(whole.order, undefined);
+
+    const unchanged = await ops.listHistory({ known: whole.token });
+    assert.deepEqual(ids(unchanged), []);
+    assert.deepEqual(unchanged.order, [await idOf('b'), await idOf('a')]);
+    assert.notEqual(unchanged.token, whole.token);
+
+    // A flag, a task mark and new content each send their row again; an earlier list still counts.
+    app.historyFlags[`${EMAIL}:${await idOf('a')}`] = { pinned: true, modifiedAt: '2030-01-01T00:00:00.000Z' };
+    assert.deepEqual(ids(await ops.listHistory({ known: unchanged.token })), ['a']);
+    app.taskStatus.set(`${project}::b`, 'done');
+    clock.set(clock.now() + 1000);
+    await save(EMAIL, project, 'c', [user('third chat')]);
+    const since = await ops.listHistory({ known: whole.token });
+    assert.deepEqual(ids(since), ['c', 'b', 'a']);
+    assert.deepEqual((since.sessions as Array<Record<string, unknown>>).map((row) => [row.pinned, row.status]), [[undefined, ''], [undefined, 'done'], [true, '']]);
+
+    // A list the process never sent, or sent to another account, is answered whole.
+    for (const known of ['made up', since.token]) {
+      if (known === since.token) app.baseState.email = OTHER;
+      const answer = await ops.listHistory({ known });
+      assert.equal(answer.order, undefined, known as string);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   FOCUS_BINDING,
   TAKE_DROP_FUNCTION,
   bridgeInitScript,
+  encodeForPage,
   type OperationRegistry,
   type StreamName,
 } from '../bridge';
@@ -351,8 +352,8 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       answer.catch(() => undefined);
     });
 
-    await context.exposeBinding(BRIDGE_BINDING, (source, member: unknown, request: unknown) =>
-      options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request),
+    await context.exposeBinding(BRIDGE_BINDING, async (source, member: unknown, request: unknown) =>
+      encodeForPage(await options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request)),
     );
     let cdp: CDPSession | undefined;
     const session = async () => (cdp ??= await context.newCDPSession(windowPage));
@@ -432,6 +433,21 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         const events = queues[stream];
         if (events.length === 0) continue;
         queues[stream] = [];
+        let text: string;
+        try {
+          // Taken now, so a record changed after it was sent is sent as it was.
+          text = encodeForPage(events);
+        } catch {
+          // A record that is not plain data cannot reach the page; the others still do.
+          text = encodeForPage(events.filter((event) => {
+            try {
+              JSON.stringify(event);
+              return true;
+            } catch {
+              return false;
+            }
+          }));
+        }
         flushing = flushing.then(() =>
           windowPage
             .evaluate(
@@ -439,7 +455,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
                 const target = (globalThis as any)[deliver];
                 if (typeof target === 'function') target(name, batch);
               },
-              [stream, DELIVER_FUNCTION, events] as const,
+              [stream, DELIVER_FUNCTION, text] as const,
             )
             // A page that is navigating or closing drops the batch; sending never fails.
             .then(() => undefined, () => undefined),

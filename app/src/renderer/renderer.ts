@@ -1254,11 +1254,15 @@ interface HistoryRowView {
 
 /** A built entry kept between refreshes, reused while its row and current mark stay the same. */
 interface HistoryEntryCache {
+  row: HistoryRowView;
+  current: boolean;
   signature: string;
   searchText: string;
   time: number;
   entry: HTMLDetailsElement;
 }
+
+type HistoryAnswer = { sessions?: unknown; order?: unknown; token?: unknown; projectPath?: unknown; conversationId?: unknown; storagePath?: unknown };
 
 const HISTORY_EMPTY_TEXT = 'Your conversations will appear here, newest activity first.';
 const DELETE_BLOCKED_TEXT = 'Stop running tasks and remove queued messages before deleting a chat.';
@@ -1427,16 +1431,66 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
   return entry;
 }
 
+// The token of the list whose rows the entries above hold, and that list as drawn:
+// the main process then sends only what changed, and a keystroke in the search
+// redraws at once from what is here while the refresh it starts is under way.
+let historyToken = '';
+let drawnHistory: HistoryAnswer | null = null;
+/** The rows of that list by id; unlike the entries, kept while an entry is rebuilt. */
+const heldHistoryRows = new Map<string, HistoryRowView>();
+
+/** Sign-out: nothing of the account's list stays to build on. */
+function forgetHistoryList(): void {
+  historyEntries.clear();
+  heldHistoryRows.clear();
+  historyToken = '';
+  drawnHistory = null;
+  byId('history').replaceChildren();
+}
+
+/**
+ * A list answered as changes since the list the page holds, with its unchanged rows
+ * taken from the entries; null when one of those is no longer here.
+ */
+function completeHistoryAnswer(answer: HistoryAnswer | null | undefined): HistoryAnswer | null | undefined {
+  if (!answer || !Array.isArray(answer.order)) return answer;
+  const changed = new Map<string, HistoryRowView>();
+  for (const row of Array.isArray(answer.sessions) ? (answer.sessions as HistoryRowView[]) : []) {
+    if (row && typeof row === 'object' && typeof row.id === 'string') changed.set(row.id, row);
+  }
+  const sessions: HistoryRowView[] = [];
+  for (const id of answer.order as unknown[]) {
+    const row = typeof id === 'string' ? changed.get(id) ?? heldHistoryRows.get(id) : undefined;
+    if (!row) return null;
+    sessions.push(row);
+  }
+  return { ...answer, sessions };
+}
+
 /** Rebuilds the Recents list; only the latest refresh started draws. */
 async function refreshHistory(): Promise<void> {
   const version = ++historyRefreshVersion;
-  const answer = await yelt.listHistory();
+  let answer = completeHistoryAnswer(await yelt.listHistory(historyToken ? { known: historyToken } : undefined));
   if (version !== historyRefreshVersion) return;
+  if (answer === null) {
+    // The rows it builds on are gone from here: ask for the whole list.
+    historyToken = '';
+    answer = completeHistoryAnswer(await yelt.listHistory());
+    if (version !== historyRefreshVersion) return;
+  }
   drawHistory(answer);
+  historyToken = typeof answer?.token === 'string' ? answer.token : '';
+}
+
+/** A change of the search or the archive switch: the list as it is now, filtered at once, then refreshed. */
+function refilterHistory(): Promise<void> {
+  if (drawnHistory) drawHistory(drawnHistory);
+  return refreshHistory();
 }
 
 /** Draws a list answer with the current filter, reusing the entries of rows that did not change. */
-function drawHistory(answer: { sessions?: unknown; projectPath?: unknown; conversationId?: unknown; storagePath?: unknown } | null | undefined): void {
+function drawHistory(answer: HistoryAnswer | null | undefined): void {
+  drawnHistory = answer ?? null;
   const list = byId('history');
   const rows = (Array.isArray(answer?.sessions) ? (answer!.sessions as unknown[]) : []).filter(
     (row): row is HistoryRowView => !!row && typeof row === 'object' && typeof (row as HistoryRowView).id === 'string',
@@ -1446,6 +1500,8 @@ function drawHistory(answer: { sessions?: unknown; projectPath?: unknown; conver
 
   if (rows.length === 0) {
     historyEntries.clear();
+    heldHistoryRows.clear();
+    historyToken = '';
     const empty = document.createElement('p');
     empty.className = 'history-empty muted small';
     empty.textContent = HISTORY_EMPTY_TEXT;
@@ -1460,13 +1516,17 @@ function drawHistory(answer: { sessions?: unknown; projectPath?: unknown; conver
   const seen = new Set<string>();
   const shown: HistoryEntryCache[] = [];
   let currentEntry: HTMLDetailsElement | null = null;
+  heldHistoryRows.clear();
   for (const row of rows) {
     seen.add(row.id);
+    heldHistoryRows.set(row.id, row);
     const isCurrent = conversationKey(row) === shownKey;
-    const signature = (isCurrent ? 'current|' : '|') + JSON.stringify(row);
     let cached = historyEntries.get(row.id);
-    if (!cached || cached.signature !== signature) {
-      cached = { signature, searchText: historySearchText(row), time: historyTime(row), entry: buildHistoryEntry(row, isCurrent) };
+    // A row the page already holds is the very same record; any other is compared by its content.
+    const same = !!cached && cached.current === isCurrent && (cached.row === row || cached.signature === JSON.stringify(row));
+    if (!cached || !same) {
+      const signature = JSON.stringify(row);
+      cached = { row, current: isCurrent, signature, searchText: historySearchText(row), time: historyTime(row), entry: buildHistoryEntry(row, isCurrent) };
       historyEntries.set(row.id, cached);
     } else if (cached.entry.open !== expandedBranches.has(row.id)) {
       cached.entry.open = expandedBranches.has(row.id);
@@ -1718,8 +1778,8 @@ function wireHistorySidebar(): void {
   const failed = (failure: unknown) => addBubble('error', messageOf(failure));
   byId('new-chat').addEventListener('click', () => void startNewChat().catch(failed));
   byId('pick').addEventListener('click', () => void openProjectFolder().catch(failed));
-  byId('history-search').addEventListener('input', () => void refreshHistory().catch(failed));
-  byId('show-archived').addEventListener('change', () => void refreshHistory().catch(failed));
+  byId('history-search').addEventListener('input', () => void refilterHistory().catch(failed));
+  byId('show-archived').addEventListener('change', () => void refilterHistory().catch(failed));
   byId('history-export').addEventListener('click', () => void exportChats());
   byId('history-import').addEventListener('click', () => void importChats());
 }
@@ -1898,7 +1958,7 @@ async function signOut(): Promise<void> {
     addBubble('error', answer.error);
     return;
   }
-  byId('history').replaceChildren();
+  forgetHistoryList();
   pendingAttachments = [];
   renderAttachments();
   taskQueue = [];
