@@ -433,6 +433,26 @@ describe('the composer', () => {
     await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'task_status', status: 'done' } });
     assert.equal((await teamView(h)).stop, false);
   });
+
+  test('while a newly chosen team loads, the controls are those of a team not ready, not of the team left', async () => {
+    const state = backend({ agent: { t1: { running: true, mode: 'ai', permission: null } } });
+    const h = await openTeams(state);
+    await showTeams(h);
+    await h.waitFor(`!document.querySelector('.team-stop').hidden`);
+    h.bridge.hold('teamAction');
+    await h.page.selectOption('.team-select', 't2');
+    const snapshot = await h.bridge.next('teamAction');
+    assert.deepEqual(snapshot.args, ['snapshot', { teamId: 't2' }]);
+    const loading = await teamView(h);
+    assert.deepEqual(
+      { stop: loading.stop, postDisabled: loading.postDisabled, project: await h.page.isDisabled('.team-project'), modes: await h.page.isDisabled('.team-mode[data-mode="ask"]') },
+      { stop: false, postDisabled: true, project: true, modes: true },
+    );
+    h.bridge.answer('teamAction', state.answer);
+    snapshot.resolve(state.answer('snapshot', { teamId: 't2' }));
+    await idle(h);
+    assert.equal((await teamView(h)).stop, false);
+  });
 });
 
 describe('team events', () => {

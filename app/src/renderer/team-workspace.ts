@@ -492,6 +492,8 @@ var marlinthTeam = (() => {
     hideApproval();
     clearLog();
     showStatus(TEXTS.selected);
+    // Not ready yet, and the running state shown is this team's, not the one left.
+    updateControls();
 
     await refresh();
     if (stale(gen, teamId)) return;
