@@ -36,6 +36,8 @@ interface Harness {
   sessionsDir: string;
   /** The check pulse's callbacks; a test calls them instead of waiting 15 s. */
   pulses: Array<() => void>;
+  /** The period each pulse was started with. */
+  pulsePeriods: number[];
   cleared: number;
   /** The job as seen inside its turn, captured at its first model step. */
   seen: { job?: TeamJob };
@@ -83,7 +85,7 @@ async function harness(): Promise<Harness> {
     sanitizeOutbound,
   });
   const dialogs = createScriptedDialogs();
-  const h = { server, app, dialogs, events, project, sessionsDir: view.sessionsDir, pulses: [], cleared: 0, seen: {} } as unknown as Harness;
+  const h = { server, app, dialogs, events, project, sessionsDir: view.sessionsDir, pulses: [], pulsePeriods: [], cleared: 0, seen: {} } as unknown as Harness;
   const runTeamCode = createTeamRunner({
     baseState: app.baseState,
     teamProjects: app.teamProjects,
@@ -101,7 +103,7 @@ async function harness(): Promise<Harness> {
     redact,
     saveConfig: async () => undefined,
     timers: {
-      setInterval: (fn) => (h.pulses.push(fn), h.pulses.length),
+      setInterval: (fn, ms) => (h.pulses.push(fn), h.pulsePeriods.push(ms), h.pulses.length),
       clearInterval: () => void (h.cleared += 1),
     },
   });
@@ -182,6 +184,7 @@ describe('a team code task that runs to its end', () => {
     assert.ok(h.posts('check').length >= 3, 'a check before the batch and before each tool');
     assert.equal(h.app.teamAiRequests.size, 0);
     assert.equal(h.app.jobs.size, 0);
+    assert.deepEqual(h.pulsePeriods, [15_000], 'one check pulse, every 15 s');
     assert.equal(h.cleared, 1);
 
     // The window heard the project, the run's own events, the end and the clean-up.
@@ -249,6 +252,7 @@ describe('runs that never start a turn', () => {
     h.dialogs.script.push(CONSENT_WITH_SHELL);
     assert.deepEqual(await h.run(), { duplicate: true, ai: 'running' });
     assert.equal(h.server.model.requests.length, 0);
+    assert.equal(h.pulses.length, 0, 'no check pulse without a granted run');
     assert.deepEqual(h.posts().map((post) => post.operation), ['start']);
     assert.equal(h.app.teamAiRequests.size, 0);
     assert.equal(h.app.jobs.size, 0);
