@@ -43,8 +43,20 @@ describe('the D-Bus wire format', () => {
     ['a NUL inside a string', () => encodeMessage({ type: MessageType.Signal, flags: 0, serial: 1, path: '/', interface: 'a.b', member: 'C', signature: 's', body: ['a\0b'] })],
     ['a body that does not match its signature', () => encodeMessage({ type: MessageType.Signal, flags: 0, serial: 1, path: '/', interface: 'a.b', member: 'C', signature: 'su', body: ['a'] })],
     ['a number out of range', () => encodeMessage({ type: MessageType.Signal, flags: 0, serial: 1, path: '/', interface: 'a.b', member: 'C', signature: 'u', body: [-1] })],
+    // The bus drops the whole connection for any of these.
+    ...['/a/', 'a', '/a//b', '/a-b', '', '/ä'].map((objectPath): [string, () => unknown] => [
+      `the object path "${objectPath}"`,
+      () => encodeMessage({ type: MessageType.Signal, flags: 0, serial: 1, path: '/', interface: 'a.b', member: 'C', signature: 'o', body: [objectPath] }),
+    ]),
+    ['a malformed path of the message itself', () => encodeMessage({ type: MessageType.Signal, flags: 0, serial: 1, path: '/x/', interface: 'a.b', member: 'C', signature: '', body: [] })],
   ];
   for (const [name, run] of bad) test(`refuses ${name}`, () => assert.throws(run));
+
+  test('the root and ordinary object paths are written', () => {
+    const body = ['/', '/org/freedesktop/Notifications', '/_0/A_b'];
+    const message = { type: MessageType.Signal, flags: 0, serial: 1, path: '/', interface: 'a.b', member: 'C', signature: 'ooo', body };
+    assert.deepEqual(decodeMessage(encodeMessage(message)).body, body);
+  });
 
   test('signatures split into complete types, and broken ones are refused', () => {
     assert.deepEqual(splitSignature('susssasa{sv}i'), ['s', 'u', 's', 's', 's', 'as', 'a{sv}', 'i']);

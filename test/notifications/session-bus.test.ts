@@ -1,8 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { createAgentNotifications, nativeId } from '../../app/src/agent-notifications';
 import { connectBus } from '../../app/src/platform/dbus';
 import {
@@ -22,6 +24,7 @@ import {
   type PrivateBus,
 } from './private-bus';
 
+const execFileAsync = promisify(execFile);
 const skip = hasDbusDaemon() ? false : 'no dbus-daemon on this machine';
 
 /** The events one native notification reported, in order. */
@@ -241,6 +244,36 @@ describe('desktop notifications on the session bus', { skip }, () => {
           // Already gone with its bus.
         }
       }
+    }
+  });
+});
+
+describe('the bus client on a real bus', { skip }, () => {
+  let bus: PrivateBus;
+  before(async () => {
+    bus = await startPrivateBus();
+  });
+  after(() => bus?.stop());
+
+  test('a process with nothing else to do lives until its call is answered, and then may end', async () => {
+    const client = path.join(__dirname, '../../app/src/platform/dbus.js');
+    const script = `require(${JSON.stringify(client)}).connectBus({ address: process.argv[1] })
+      .then((c) => c.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.freedesktop.DBus']))
+      .then((reply) => console.log('answered', reply.body[0]));`;
+    // The connection stays open after the answer: an idle one must not hold the process.
+    const { stdout } = await execFileAsync(process.execPath, ['-e', script, bus.address], { timeout: 20_000 });
+    assert.equal(stdout.trim(), 'answered true');
+  });
+
+  test('a malformed object path is refused before it is sent, and the connection lives on', async () => {
+    const connection = await connectBus({ address: bus.address });
+    try {
+      await assert.rejects(connection.call('org.freedesktop.DBus', '/org/freedesktop/DBus/', 'org.freedesktop.DBus', 'GetId'), /object path/);
+      assert.equal(connection.closed, false);
+      const [id] = (await connection.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId')).body;
+      assert.match(String(id), /^[0-9a-f]{32}$/);
+    } finally {
+      connection.close();
     }
   });
 });

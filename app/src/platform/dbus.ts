@@ -184,6 +184,8 @@ function textBytes(value: unknown, type: string): Buffer {
   return Buffer.from(value, 'utf8');
 }
 
+const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
+
 function integer(value: unknown, type: string, min: number, max: number): number {
   const number = typeof value === 'boolean' ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max) {
@@ -226,6 +228,8 @@ function marshal(writer: Writer, type: string, value: unknown, depth = 0): void 
     case 's':
     case 'o': {
       const bytes = textBytes(value, type);
+      // The bus drops a connection that sends a malformed path, with every call waiting on it.
+      if (type === 'o' && !OBJECT_PATH.test(value as string)) throw new TypeError(`"${value}" is not a D-Bus object path.`);
       writer.fixed(4, (b, o) => b.writeUInt32LE(bytes.length, o));
       writer.bytes(bytes);
       writer.u8(0);
@@ -641,7 +645,7 @@ class Connection extends EventEmitter implements DBusConnection {
     initial: Buffer,
   ) {
     super();
-    // The bus connection never keeps the program alive on its own.
+    // An idle connection never keeps the program alive; a call waiting for its reply does (see `settle`).
     socket.unref();
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', () => this.close());
@@ -692,7 +696,7 @@ class Connection extends EventEmitter implements DBusConnection {
     if (message.type === MessageType.MethodReturn || message.type === MessageType.Error) {
       const call = message.replySerial === undefined ? undefined : this.pending.get(message.replySerial);
       if (!call) return;
-      this.pending.delete(message.replySerial!);
+      this.settle(message.replySerial!);
       clearTimeout(call.timer);
       if (message.type === MessageType.Error) {
         const text = typeof message.body[0] === 'string' ? message.body[0] : message.errorName ?? 'D-Bus error';
@@ -731,12 +735,19 @@ class Connection extends EventEmitter implements DBusConnection {
         return;
       }
       const timer = setTimeout(() => {
-        this.pending.delete(serial);
+        this.settle(serial);
         reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `${member} got no reply.`));
       }, options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
       timer.unref();
       this.pending.set(serial, { resolve, reject, timer });
+      // Someone awaits this reply: the process must live to hear it, as it would for an HTTP request.
+      if (this.pending.size === 1) this.socket.ref();
     });
+  }
+
+  private settle(serial: number): void {
+    this.pending.delete(serial);
+    if (this.pending.size === 0) this.socket.unref();
   }
 
   async addMatch(rule: string): Promise<void> {
