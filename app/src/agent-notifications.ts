@@ -482,7 +482,7 @@ export function createAgentNotifications(options: AgentNotificationsOptions): Ag
         for (const choice of CHOICES) if (typeof stored[choice] === 'boolean') settings[choice] = stored[choice] as boolean;
         entry.settings = settings;
         const answer = change(entry as AccountEntry);
-        await writeFileAtomic(recordPath, JSON.stringify(record), { mode: 0o600 });
+        await writeFileAtomic(recordPath, JSON.stringify(record), { mode: 0o600, temporary: `${recordPath}.${randomUUID()}.tmp` });
         return answer;
       }),
     );

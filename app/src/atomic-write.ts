@@ -8,11 +8,13 @@ import path from 'node:path';
 export interface AtomicWriteOptions {
   /** Permission bits of the new file; the temporary file is created with them. */
   mode?: number;
+  /** The temporary file's path, beside the file; by default a hidden name unique to this write. */
+  temporary?: string;
 }
 
 export async function writeFileAtomic(file: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o666;
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temporary = options.temporary ?? path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temporary, 'wx', mode);
     try {

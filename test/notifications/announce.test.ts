@@ -257,6 +257,31 @@ describe('approvals that are no longer pending', () => {
     assert.equal(h.fake.onScreen().length, 5);
     assert.deepEqual(await h.service.observe(KEY_A, answered), [], 'taking it down is no reason to show it again');
   });
+
+  test('an approval answered while its announcement was being written is never shown; the reply beside it is', async () => {
+    const h = harness();
+    await h.service.observe(KEY_A, history());
+    const asking = view({ serverTime: T0 + MINUTE, approvals: [approval('quick', T0 + 10 * SECOND)], messages: [reply('r1', T0 + 5 * SECOND)] });
+    const answered = view({ ...asking, serverTime: T0 + 2 * MINUTE, approvals: [] });
+    const [first, second] = await Promise.all([h.service.observe(KEY_A, asking), h.service.observe(KEY_A, answered)]);
+    assert.deepEqual([ids(first), ids(second)], [['message:r1'], []]);
+    assert.deepEqual(h.fake.created.map((n) => n.options.body), ['Reply r1']);
+    assert.ok(!('approval:quick' in recordOf(h.folder).accounts[accountId(KEY_A)].seen));
+  });
+});
+
+describe('an account signed out during an announcement', () => {
+  test('shows nothing of it, and loses nothing: signed in again, the account gets what the dropped work never recorded', async () => {
+    const h = harness();
+    await h.service.observe(KEY_A, history());
+    const news = view({ serverTime: T0 + MINUTE, approvals: [approval('a1', T0 + 10 * SECOND)], messages: [reply('r1', T0 + 5 * SECOND)] });
+    const announcing = h.service.observe(KEY_A, news);
+    await h.service.clear(KEY_A);
+    assert.deepEqual(await announcing, []);
+    assert.equal(h.fake.onScreen().length, 0);
+    // The work was dropped before it touched the record.
+    assert.deepEqual(ids(await h.service.observe(KEY_A, news)), ['message:r1', 'approval:a1']);
+  });
 });
 
 describe('writes waiting on this computer', () => {

@@ -458,4 +458,22 @@ describe('the record file', () => {
     assert.deepEqual(record.accounts.other, { since: '', seen: { 'message:x': 1 }, settings: {}, extra: [1] });
     assert.deepEqual(Object.keys(record.accounts[accountId(KEY_A)]), ['since', 'seen', 'settings']);
   });
+
+  test('is written compact to a temporary file named after it, with a random UUID, which then takes its place', async () => {
+    const h = harness();
+    await h.service.settings(KEY_A);
+    const names: string[] = [];
+    const watcher = fs.watch(h.folder, (_event, name) => name && names.push(String(name)));
+    try {
+      await h.service.configure(KEY_A, { alert: false });
+      const temporary = new RegExp(`^${RECORD_FILE.replace(/\./g, '\\.')}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`);
+      await waitFor(() => names.some((name) => temporary.test(name)), `a temporary file beside the record (saw ${names.join(', ')})`);
+    } finally {
+      watcher.close();
+    }
+    const text = fs.readFileSync(path.join(h.folder, RECORD_FILE), 'utf8');
+    assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact, without a final line break');
+    assert.equal(fs.statSync(path.join(h.folder, RECORD_FILE)).mode & 0o777, 0o600);
+    assert.deepEqual(fs.readdirSync(h.folder).sort(), [RECORD_FILE]);
+  });
 });
