@@ -336,6 +336,25 @@ describe('Stop, sleep and failed checks', () => {
     assert.equal(h.app.teamAiRequests.size, 0);
   });
 
+  test('a Stop while the reservation is asked for cuts the start off and ends "stopped" with a finish alone', async () => {
+    const held = h.server.teams.agent.hold('start');
+    h.dialogs.script.push(CONSENT_WITH_SHELL);
+    const running = h.run();
+    await held.reached;
+    assert.deepEqual(await h.actions.handle({ operation: 'cancelAi', payload: { teamId: 't1' } }), { stopped: true });
+    assert.deepEqual(await running, { ai: 'stopped' });
+    assert.deepEqual(
+      h.posts().map((post) => post.body),
+      [
+        { operation: 'start', runId: 'req-1', text: 'Add a changelog' },
+        { operation: 'finish', runId: 'req-1', status: 'stopped' },
+      ],
+    );
+    assert.equal(h.server.model.requests.length, 0);
+    assert.deepEqual(h.teamEvents().slice(-2), [{ type: 'task_status', status: 'stopped' }, { type: 'permission_clear' }]);
+    assert.equal(h.app.jobs.size, 0);
+  });
+
   test('an event post cut off by sleep is sent again after wake with the same body', async () => {
     const held = h.server.teams.agent.hold('event');
     h.dialogs.script.push(CONSENT_WITH_SHELL);

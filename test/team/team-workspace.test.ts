@@ -292,6 +292,25 @@ describe('the conversation', () => {
     await h.turn();
     assert.equal(h.bridge.callsTo('teamAction').length, before);
   });
+
+  test('the poll skips its refresh while the page is hidden and resumes when it is visible', async () => {
+    const h = await openTeams();
+    await showTeams(h);
+    await h.page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      doc.__visibility = 'hidden';
+      Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => doc.__visibility });
+    });
+    const snapshots = () => h.bridge.callsTo('teamAction').filter((call) => call.args[0] === 'snapshot').length;
+    const before = snapshots();
+    await h.advance(12_000);
+    await h.turn();
+    assert.equal(snapshots(), before);
+    await h.page.evaluate(() => void ((globalThis as any).document.__visibility = 'visible'));
+    await h.advance(4_000);
+    await h.turn();
+    assert.equal(snapshots(), before + 1);
+  });
 });
 
 describe('the composer', () => {
