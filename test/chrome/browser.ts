@@ -117,6 +117,12 @@ export async function launchWithExtension(options: { folder?: string } = {}): Pr
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const extensionId = new URL(worker.url()).host;
+  // The worker is announced as soon as it starts; a toolbar click before its script has
+  // added the click listener opens nothing, so wait for the listener itself.
+  for (let tries = 0; !(await worker.evaluate('chrome.action.onClicked.hasListeners()').catch(() => false)); tries += 1) {
+    if (tries >= 300) throw new Error('the extension never listened for toolbar clicks');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const cdp = await context.browser()!.newBrowserCDPSession();
   let blank: Page | undefined = context.pages()[0];
 
