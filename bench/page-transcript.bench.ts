@@ -1,5 +1,5 @@
 // What the transcript costs in headless Chromium: rebuilding a chat of 100,
-// 1,000 and 5,000 messages (until layout), and streaming a 600-line reply,
+// 1,000 and 5,000 messages (until layout and until drawn), and streaming a 600-line reply,
 // both as page work under a fake clock and at the display's frame rate.
 import { launchBrowser, openPage, type PageHarness } from '../test/renderer/harness';
 import { chatAnswers, chatEvent } from '../test/renderer/chat-fixture';
@@ -36,30 +36,53 @@ async function open(clock: boolean): Promise<PageHarness> {
   return h;
 }
 
-async function rebuild(h: PageHarness, count: number, runs: number): Promise<number> {
+interface Rebuild {
+  /** Until the layout the user waits for. */
+  laidOut: number;
+  /** Until the first frame after it has been drawn. */
+  drawn: number;
+  /** How far from its end the transcript stands once settled (0 is at the end). */
+  fromEnd: number;
+}
+
+async function rebuild(h: PageHarness, count: number, runs: number): Promise<Rebuild> {
   const list = messages(count);
-  const samples: number[] = [];
+  const samples: Rebuild[] = [];
   for (let run = 0; run < runs; run += 1) {
     samples.push(
-      await h.page.evaluate((items) => {
+      await h.page.evaluate(async (items) => {
         const w = globalThis as any;
+        const transcript = w.document.getElementById('transcript');
+        const frame = () => new Promise((resolve) => w.requestAnimationFrame(() => w.setTimeout(resolve, 0)));
         const start = w.performance.now();
         w.renderConversation(items);
         // Reading the height forces the layout the user waits for.
-        void w.document.getElementById('transcript').scrollHeight;
-        return w.performance.now() - start;
+        void transcript.scrollHeight;
+        const laidOut = w.performance.now() - start;
+        await frame();
+        const drawn = w.performance.now() - start;
+        for (let i = 0; i < 5; i += 1) await frame();
+        return { laidOut, drawn, fromEnd: transcript.scrollHeight - transcript.clientHeight - transcript.scrollTop };
       }, list),
     );
   }
-  return median(samples);
+  return {
+    laidOut: median(samples.map((sample) => sample.laidOut)),
+    drawn: median(samples.map((sample) => sample.drawn)),
+    fromEnd: Math.max(...samples.map((sample) => sample.fromEnd)),
+  };
 }
 
 async function main(): Promise<void> {
   const real = await open(false);
   try {
     for (const count of [100, 1000, 5000]) {
-      const ms = await rebuild(real, count, count >= 5000 ? 3 : 7);
-      console.log(`rebuild ${String(count).padStart(5)} messages: ${ms.toFixed(1)} ms (median)`);
+      const result = await rebuild(real, count, count >= 5000 ? 5 : 7);
+      const target = count === 5000 ? ` (target ≤ 300 ms: ${result.laidOut <= 300 ? 'holds' : 'misses'})` : '';
+      console.log(
+        `rebuild ${String(count).padStart(5)} messages: laid out ${result.laidOut.toFixed(1)} ms${target}, first frame drawn ` +
+          `${result.drawn.toFixed(1)} ms (medians); then ${result.fromEnd.toFixed(0)} px from the end`,
+      );
     }
     await real.page.evaluate(() => (globalThis as any).renderConversation([]));
     const started = Date.now();

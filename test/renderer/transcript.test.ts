@@ -345,6 +345,35 @@ describe('checkpoint cards', () => {
     assert.deepEqual(await flashed('checkpoint-t3'), []);
     assert.deepEqual(await flashed('checkpoint-t2'), ['second task']);
   });
+
+  test('a long chat settles at its end; its first prompt is found, copyable and brought into view by its card', async () => {
+    const messages: unknown[] = [];
+    for (let i = 0; i < 1500; i++) {
+      messages.push({ role: 'user', text: i === 0 ? 'the very first prompt' : `prompt ${i}\nover two lines` });
+      messages.push({ role: 'assistant', text: `reply ${i}:\n\n- one\n- two` });
+    }
+    await h.page.evaluate((list) => (globalThis as any).renderConversation(list), messages);
+    await h.advance(20 * FRAME_MS);
+    const view = () =>
+      h.page.evaluate(() => {
+        const w = globalThis as any;
+        const t = w.document.getElementById('transcript');
+        const first = t.querySelector('.bubble.user');
+        const box = first.getBoundingClientRect();
+        const frame = t.getBoundingClientRect();
+        return {
+          fromEnd: Math.round(t.scrollHeight - t.clientHeight - t.scrollTop),
+          firstInView: box.bottom > frame.top && box.top < frame.bottom,
+          copy: !!first.querySelector('.message-copy'),
+        };
+      });
+    assert.deepEqual(await view(), { fromEnd: 0, firstInView: false, copy: true });
+    assert.equal(await h.page.evaluate(() => (globalThis as any).find('the very first prompt')), true);
+    await drawCards([{ id: 't0', prompt: 'the very first prompt', reverted: false, canRevert: false, hasCommands: false, files: [] }]);
+    await clickCard('#checkpoint-t0 .history-prompt');
+    for (let i = 0; i < 100 && !(await view()).firstInView; i++) await h.advance(FRAME_MS);
+    assert.equal((await view()).firstInView, true);
+  });
 });
 
 test('the transcript is a polite log labelled "Conversation"; screenshot of a working chat', async () => {

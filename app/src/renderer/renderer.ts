@@ -144,6 +144,14 @@ let pendingScroll = 0;
 // Whether the transcript may hold a placeholder (the static page starts with
 // one). Looking for it on every entry made rebuilding long chats quadratic.
 let placeholderShown = true;
+// While a rebuild runs, its entries are built here, off the document, and go into
+// the transcript at once: placed one by one, each made the page lay out again.
+let rebuilding: DocumentFragment | null = null;
+
+/** Where new entries go: the rebuild's fragment while one runs, else the transcript. */
+function entryParent(): ParentNode & Node {
+  return rebuilding ?? byId('transcript');
+}
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -156,13 +164,29 @@ function scrollToLatest(): void {
     pendingScroll = 0;
     const transcript = byId('transcript');
     transcript.scrollTop = transcript.scrollHeight;
+    followEnd(transcript, transcript.scrollHeight, 3);
+  });
+}
+
+/**
+ * Entries out of view are laid out only once they come into it (see the style
+ * sheet), so the last ones may grow the end after the scroll that showed them:
+ * the end is followed, a frame at a time, until it stands still.
+ */
+function followEnd(transcript: HTMLElement, height: number, frames: number): void {
+  if (frames === 0) return;
+  pendingScroll = requestAnimationFrame(() => {
+    pendingScroll = 0;
+    // Standing still, or scrolled away by the user meanwhile.
+    if (transcript.scrollHeight === height || transcript.scrollTop + transcript.clientHeight < height - 2) return;
+    transcript.scrollTop = transcript.scrollHeight;
+    followEnd(transcript, transcript.scrollHeight, frames - 1);
   });
 }
 
 /** The last entry placed directly in the transcript; activity groups do not count. */
 function lastDirectEntry(): Element | null {
-  const transcript = byId('transcript');
-  for (let child = transcript.lastElementChild; child; child = child.previousElementSibling) {
+  for (let child = entryParent().lastElementChild; child; child = child.previousElementSibling) {
     if (!child.classList.contains('task-activity')) return child;
   }
   return null;
@@ -224,7 +248,7 @@ function streamReply(element: HTMLElement, value: unknown): void {
 
 /** The group that collects the tool and note lines of the latest prompt. */
 function currentActivityGroup(): HTMLDetailsElement {
-  const transcript = byId('transcript');
+  const transcript = entryParent();
   if (!activityGroup || !transcript.contains(activityGroup)) {
     activityGroup = document.createElement('details');
     activityGroup.className = 'task-activity';
@@ -243,7 +267,7 @@ function currentActivityGroup(): HTMLDetailsElement {
 /** Adds one transcript entry and gives it back. */
 function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
   const resolved: BubbleKind = kind in BUBBLE_CLASSES ? (kind as BubbleKind) : KIND_BY_CLASSES.get(kind) || 'note';
-  const transcript = byId('transcript');
+  const transcript = entryParent();
   if (resolved === 'user') {
     const last = lastDirectEntry();
     if (last) finishReply(last);
@@ -287,22 +311,28 @@ function toolLine(tool: unknown): string {
 function renderConversation(messages?: PresentedMessage[] | null): void {
   const transcript = byId('transcript');
   cancelStreams();
-  transcript.replaceChildren();
   placeholderShown = false;
   activityGroup = null;
   activityTitle = 'Task activity';
-  if (!Array.isArray(messages) || messages.length === 0) {
-    showPlaceholder();
-    return;
-  }
-  for (const message of messages) {
-    if (!message || typeof message !== 'object') continue;
-    const text = typeof message.text === 'string' ? message.text : '';
-    if (message.role === 'user' && text) addBubble('user', text);
-    else if (message.role === 'assistant') {
-      for (const tool of Array.isArray(message.tools) ? message.tools : []) addBubble('tool', toolLine(tool));
-      if (text) addBubble('assistant', text);
-    } else if (message.role === 'tool' && text) addBubble('note', text);
+  rebuilding = document.createDocumentFragment();
+  try {
+    if (!Array.isArray(messages) || messages.length === 0) {
+      showPlaceholder();
+    } else {
+      for (const message of messages) {
+        if (!message || typeof message !== 'object') continue;
+        const text = typeof message.text === 'string' ? message.text : '';
+        if (message.role === 'user' && text) addBubble('user', text);
+        else if (message.role === 'assistant') {
+          for (const tool of Array.isArray(message.tools) ? message.tools : []) addBubble('tool', toolLine(tool));
+          if (text) addBubble('assistant', text);
+        } else if (message.role === 'tool' && text) addBubble('note', text);
+      }
+    }
+  } finally {
+    const built = rebuilding;
+    rebuilding = null;
+    transcript.replaceChildren(built);
   }
 }
 
