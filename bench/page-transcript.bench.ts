@@ -61,7 +61,7 @@ async function rebuild(h: PageHarness, count: number, runs: number): Promise<Reb
         const laidOut = w.performance.now() - start;
         await frame();
         const drawn = w.performance.now() - start;
-        for (let i = 0; i < 5; i += 1) await frame();
+        for (let i = 0; i < 20; i += 1) await frame();
         return { laidOut, drawn, fromEnd: transcript.scrollHeight - transcript.clientHeight - transcript.scrollTop };
       }, list),
     );

@@ -164,23 +164,6 @@ function scrollToLatest(): void {
     pendingScroll = 0;
     const transcript = byId('transcript');
     transcript.scrollTop = transcript.scrollHeight;
-    followEnd(transcript, transcript.scrollHeight, 3);
-  });
-}
-
-/**
- * Entries out of view are laid out only once they come into it (see the style
- * sheet), so the last ones may grow the end after the scroll that showed them:
- * the end is followed, a frame at a time, until it stands still.
- */
-function followEnd(transcript: HTMLElement, height: number, frames: number): void {
-  if (frames === 0) return;
-  pendingScroll = requestAnimationFrame(() => {
-    pendingScroll = 0;
-    // Standing still, or scrolled away by the user meanwhile.
-    if (transcript.scrollHeight === height || transcript.scrollTop + transcript.clientHeight < height - 2) return;
-    transcript.scrollTop = transcript.scrollHeight;
-    followEnd(transcript, transcript.scrollHeight, frames - 1);
   });
 }
 
