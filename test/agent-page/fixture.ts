@@ -69,7 +69,7 @@ export interface AgentBackend {
   notifications: Reply;
   /** Answers by operation (a function gets the payload); the default answers `{ ok: true }`. */
   answers: Record<string, Reply | ((payload: Reply) => unknown)>;
-  /** Operations whose next call waits until the test settles it (`take`). */
+  /** Operations (or "operation:action") whose calls wait until the test settles them (`take`). */
   holding: Set<string>;
   held: Held[];
   /** The oldest held call of `operation`, waiting for one when there is none yet. */
@@ -105,11 +105,12 @@ export function agentBackend(extra: Partial<Pick<AgentBackend, 'view' | 'compute
       });
     },
     answer(operation, payload) {
-      const key = operation === 'notifications' || operation === 'computer' ? `${operation}:${payload.action}` : operation;
-      if (backend.holding.has(key) || backend.holding.has(operation)) {
+      const key = typeof payload.action === 'string' ? `${operation}:${payload.action}` : operation;
+      const holding = backend.holding.has(key) ? key : backend.holding.has(operation) ? operation : '';
+      if (holding) {
         return new Promise((resolve, reject) => {
-          const held: Held = { operation: key, payload, resolve, reject: (message) => reject(new Error(message)) };
-          const waiter = waiters.findIndex((entry) => entry.operation === key);
+          const held: Held = { operation: holding, payload, resolve, reject: (message) => reject(new Error(message)) };
+          const waiter = waiters.findIndex((entry) => entry.operation === holding);
           if (waiter >= 0) waiters.splice(waiter, 1)[0].deliver(held);
           else backend.held.push(held);
         });

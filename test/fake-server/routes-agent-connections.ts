@@ -85,8 +85,11 @@ export interface AgentConnectionRoutes {
   cloudBrowser(email?: string): CloudBrowserFixture;
   /** Every consent link handed out, in order. */
   consents: ConsentRequest[];
-  /** Completes a consent (the latest open one unless a ticket is given) with the permissions asked. */
-  completeConsent(ticket?: string): ConsentRequest;
+  /**
+   * Completes a consent (the latest open one unless a ticket is given) with the permissions asked,
+   * less those `declined` names, as a user who unticks them on the provider's page.
+   */
+  completeConsent(ticket?: string, declined?: string[]): ConsentRequest;
   /** Every visit of a consent or agent web page, as the path and query the browser asked for. */
   pageVisits: string[];
 }
@@ -147,20 +150,20 @@ export function installAgentConnectionRoutes(server: FakeServerCore): AgentConne
         availableDomains: ['*', 'example.com', 'news.example.org'], domains: [], rememberSession: false, expiresAt: null,
       })),
     consents: [],
-    completeConsent(ticket) {
+    completeConsent(ticket, declined = []) {
       const consent = ticket === undefined
         ? [...routes.consents].reverse().find((entry) => !entry.completed)
         : routes.consents.find((entry) => entry.ticket === ticket && !entry.completed);
       if (!consent) throw new Error(ticket === undefined ? 'No consent is waiting' : `No open consent with ticket ${ticket}`);
-      complete(consent);
+      complete(consent, declined);
       return consent;
     },
     pageVisits: [],
   };
 
-  function complete(consent: ConsentRequest): void {
+  function complete(consent: ConsentRequest, declined: string[] = []): void {
     consent.completed = true;
-    const { permissions } = consent;
+    const permissions = Object.fromEntries(Object.entries(consent.permissions).map(([name, asked]) => [name, asked && !declined.includes(name)]));
     if (consent.kind === 'mailbox') {
       const row = routes.mailboxes(consent.email).get(consent.provider) as MailboxFixture;
       const address = mailboxAddress(consent.email, consent.provider);

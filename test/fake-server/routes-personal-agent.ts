@@ -4,6 +4,7 @@
 // requests delivered by a held poll and the phase and result reports it sends back.
 // Tests drive the server's side through the returned controls.
 import { randomUUID } from 'node:crypto';
+import { defaultRules, ScheduleRefusal, scheduleFrom, type AgentRulesFixture } from './agent-standing';
 import { json, type Answer, type FakeServerCore, type RouteContext } from './core';
 
 export interface AgentItem {
@@ -23,7 +24,7 @@ export interface AgentFixture {
   approvals: AgentItem[];
   schedules: AgentItem[];
   memory: AgentItem[];
-  rules: AgentItem[];
+  rules: AgentRulesFixture;
   files: AgentItem[];
   controls: string[];
   computerActivity: AgentItem[];
@@ -63,6 +64,9 @@ export interface ComputerFixture {
   polls: Array<{ active: unknown; waitMs: unknown }>;
   /** Delivered requests that a poll no longer listed as active. */
   interrupted: string[];
+  /** When its last poll arrived, and how many of its polls are held now. */
+  lastSeenAt?: string;
+  holding?: number;
 }
 
 export interface ComputerReport {
@@ -191,6 +195,8 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
         folderLabel: computer.folderLabel,
         capabilities: computer.capabilities,
         held: computer.held,
+        online: (computer.holding ?? 0) > 0,
+        lastSeenAt: computer.lastSeenAt ?? null,
       })),
       computerActivity: agent.computerActivity,
     };
@@ -208,7 +214,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       approvals: [],
       schedules: [],
       memory: [],
-      rules: [],
+      rules: defaultRules(),
       files: [],
       controls: [],
       computerActivity: [],
@@ -257,6 +263,12 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     }
   }
 
+  /** Updates the activity row of a request this computer was given. */
+  function recordActivity(computer: ComputerFixture, requestId: string, change: Record<string, unknown>): void {
+    const row = agents.get(computer.email)?.computerActivity.find((entry) => entry.id === requestId);
+    if (row) Object.assign(row, change);
+  }
+
   function newTask(agent: AgentFixture, fields: Partial<AgentItem>): AgentItem {
     const task: AgentItem = { kind: 'background', status: 'queued', title: '', createdAt: stamp(), events: [], ...fields, id: fields.id ?? nextId('task') };
     agent.tasks.push(task);
@@ -292,7 +304,12 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     // The name belongs to the profile; the rest are the agent's settings.
     for (const [field, value] of Object.entries(bodyOf(context))) {
       if (field === 'name' || field === 'handle') agent.profile[field] = String(value ?? '');
-      else agent.settings[field] = value;
+      else if (field === 'research' && isRecord(value)) {
+        // The server plans the next run of research that is on.
+        const hours = Number(value.everyHours);
+        const nextRunAt = value.enabled === true && hours > 0 ? new Date(Date.now() + hours * 3_600_000).toISOString() : null;
+        agent.settings.research = { ...value, nextRunAt, lastRunAt: agent.settings.research.lastRunAt ?? null };
+      } else agent.settings[field] = value;
       if (field === 'timezone') agent.profile.timezone = String(value);
     }
     bump(agent);
@@ -379,27 +396,104 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     bump(agent);
     return json({ ok: true, view: viewOf(agent.email) });
   });
-  for (const [segment, field] of [['schedules', 'schedules'], ['memory', 'memory'], ['rules', 'rules']] as const) {
-    agentRoute('POST', `${BASE}/${segment}`, (agent, context) => {
-      agent[field].push({ ...bodyOf(context), id: nextId(segment) });
-      bump(agent);
-      return json({ view: viewOf(agent.email) });
-    });
-    agentRoute('PATCH', `${BASE}/${segment}`, (agent, context) => {
-      const body = bodyOf(context);
-      const item = agent[field].find((entry) => entry.id === body.id);
-      if (!item) return json({ error: 'No such item.', code: 'ITEM_NOT_FOUND' }, 404);
-      Object.assign(item, body);
-      bump(agent);
-      return json({ view: viewOf(agent.email) });
-    });
-    agentRoute('DELETE', `${BASE}/${segment}`, (agent, context) => {
-      const body = bodyOf(context);
-      agent[field] = agent[field].filter((entry) => entry.id !== body.id);
-      bump(agent);
-      return json({ view: viewOf(agent.email) });
-    });
+  // Schedules: the server keeps the spec, words it and works out the next run; "run" makes a task.
+  agentRoute('POST', `${BASE}/schedules`, (agent, context) => {
+    const body = bodyOf(context);
+    if (body.action === 'run') {
+      const schedule = agent.schedules.find((entry) => entry.id === body.id);
+      if (!schedule) return json({ error: 'This scheduled task no longer exists.', code: 'SCHEDULE_NOT_FOUND' }, 404);
+      schedule.runs = Number(schedule.runs ?? 0) + 1;
+      schedule.lastRunAt = stamp();
+      const task = newTask(agent, { kind: 'scheduled', status: 'running', title: schedule.title, instructions: schedule.instructions, scheduleId: schedule.id, events: [{ at: stamp(), text: 'Started by Run now' }] });
+      return json({ task, view: viewOf(agent.email) });
+    }
+    return changeSchedule(agent, body, undefined);
+  });
+  agentRoute('PATCH', `${BASE}/schedules`, (agent, context) => {
+    const body = bodyOf(context);
+    const schedule = agent.schedules.find((entry) => entry.id === body.id);
+    if (!schedule) return json({ error: 'This scheduled task no longer exists.', code: 'SCHEDULE_NOT_FOUND' }, 404);
+    return changeSchedule(agent, body, schedule);
+  });
+  agentRoute('DELETE', `${BASE}/schedules`, (agent, context) => {
+    const body = bodyOf(context);
+    agent.schedules = agent.schedules.filter((entry) => entry.id !== body.id);
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+
+  function changeSchedule(agent: AgentFixture, body: Record<string, unknown>, current: AgentItem | undefined): Answer {
+    let schedule: AgentItem;
+    try {
+      // Only an on/off switch keeps the rest of the schedule as it is.
+      const toggle = current && Object.keys(body).every((field) => ['id', 'method', 'enabled'].includes(field));
+      const fields = toggle ? { ...(current.spec as object), until: current.until, enabled: body.enabled } : body;
+      schedule = scheduleFrom(fields, current, current?.id ?? nextId('schedule'), new Date());
+    } catch (error) {
+      if (error instanceof ScheduleRefusal) return json({ error: error.message, code: 'BAD_SCHEDULE' }, 400);
+      throw error;
+    }
+    if (current) agent.schedules[agent.schedules.indexOf(current)] = schedule;
+    else agent.schedules.push(schedule);
+    bump(agent);
+    return json({ schedule, view: viewOf(agent.email) });
   }
+
+  // Memory notes; DELETE with `all` forgets every one.
+  agentRoute('POST', `${BASE}/memory`, (agent, context) => {
+    const body = bodyOf(context);
+    if (typeof body.text !== 'string' || !body.text.trim()) return json({ error: 'Write what to remember.', code: 'BAD_NOTE' }, 400);
+    agent.memory.push({ id: nextId('note'), text: body.text, kind: body.kind === 'fact' ? 'fact' : 'preference', source: 'user', updatedAt: stamp() });
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+  agentRoute('PATCH', `${BASE}/memory`, (agent, context) => {
+    const body = bodyOf(context);
+    const note = agent.memory.find((entry) => entry.id === body.id);
+    if (!note) return json({ error: 'This note no longer exists.', code: 'NOTE_NOT_FOUND' }, 404);
+    Object.assign(note, { text: String(body.text ?? ''), updatedAt: stamp() });
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+  agentRoute('DELETE', `${BASE}/memory`, (agent, context) => {
+    const body = bodyOf(context);
+    agent.memory = body.all === true ? [] : agent.memory.filter((entry) => entry.id !== body.id);
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+
+  // Rules: a category's policy, or the user's own rules.
+  agentRoute('POST', `${BASE}/rules`, (agent, context) => {
+    const body = bodyOf(context);
+    const { rules } = agent;
+    if (typeof body.policy !== 'string' || !Object.hasOwn(rules.policyLabels, body.policy)) return json({ error: 'Choose what your agent may do.', code: 'BAD_POLICY' }, 400);
+    if (typeof body.category === 'string') {
+      const row = rules.policies.find((entry) => entry.category === body.category);
+      if (!row) return json({ error: 'Unknown kind of action.', code: 'BAD_CATEGORY' }, 400);
+      if (!(row.choices as string[]).includes(body.policy)) return json({ error: 'This choice is not offered for this kind of action.', code: 'BAD_POLICY' }, 400);
+      row.policy = body.policy;
+    } else {
+      if (typeof body.text !== 'string' || !body.text.trim()) return json({ error: 'Write the rule first.', code: 'BAD_RULE' }, 400);
+      rules.custom.push({ id: nextId('rule'), text: body.text, policy: body.policy });
+    }
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+  agentRoute('PATCH', `${BASE}/rules`, (agent, context) => {
+    const body = bodyOf(context);
+    const rule = agent.rules.custom.find((entry) => entry.id === body.id);
+    if (!rule) return json({ error: 'This rule no longer exists.', code: 'RULE_NOT_FOUND' }, 404);
+    if (typeof body.policy !== 'string' || !Object.hasOwn(agent.rules.policyLabels, body.policy)) return json({ error: 'Choose what your agent may do.', code: 'BAD_POLICY' }, 400);
+    rule.policy = body.policy;
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
+  agentRoute('DELETE', `${BASE}/rules`, (agent, context) => {
+    const body = bodyOf(context);
+    agent.rules.custom = agent.rules.custom.filter((entry) => entry.id !== body.id);
+    bump(agent);
+    return json({ view: viewOf(agent.email) });
+  });
 
   // The computers that serve the agent.
   agentRoute('POST', `${BASE}/computers`, (agent, context) => {
@@ -464,25 +558,43 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     const computer = found;
     const body = bodyOf(context);
     computer.polls.push({ active: body.active, waitMs: body.waitMs });
+    computer.lastSeenAt = stamp();
     // What was delivered and is no longer in hand there counts as interrupted.
     const active = new Set(Array.isArray(body.active) ? body.active.filter((id): id is string => typeof id === 'string') : []);
     for (const id of [...computer.delivered.keys()]) {
       if (!active.has(id)) {
         computer.delivered.delete(id);
         computer.interrupted.push(id);
+        recordActivity(computer, id, { status: 'interrupted', phase: undefined, finishedAt: stamp() });
       }
     }
     const ready = () =>
       overrides.has(`POST ${BASE}/computers/poll`) ||
       !computers.has(computer.id) || computer.cancelled.length > 0 || computer.held !== computer.toldHeld || (!computer.held && computer.queue.length > 0);
     const wait = Number(body.waitMs);
-    await holdUntil(ready, Number.isFinite(wait) ? wait : 0, context.signal, computerWakers);
+    computer.holding = (computer.holding ?? 0) + 1;
+    try {
+      await holdUntil(ready, Number.isFinite(wait) ? wait : 0, context.signal, computerWakers);
+    } finally {
+      computer.holding -= 1;
+    }
     if (!computers.has(computer.id)) return json({ error: 'This computer is no longer connected.', code: 'COMPUTER_REVOKED' }, 410);
     const override = overrides.get(`POST ${BASE}/computers/poll`);
     if (override) return override;
     if (context.signal.aborted) return json({ request: null, cancelled: [], held: computer.held });
     const request = computer.held ? undefined : computer.queue.shift();
-    if (request) computer.delivered.set(request.id, request);
+    if (request) {
+      computer.delivered.set(request.id, request);
+      const args = isRecord(request.args) ? request.args : {};
+      agents.get(computer.email)?.computerActivity.push({
+        id: request.id,
+        computerId: computer.id,
+        operation: request.operation,
+        target: typeof args.path === 'string' ? args.path : typeof args.query === 'string' ? args.query : '',
+        status: 'running',
+        createdAt: stamp(),
+      });
+    }
     const cancelled = computer.cancelled.splice(0);
     computer.toldHeld = computer.held;
     return json({ request: request ?? null, cancelled, held: computer.held });
@@ -494,11 +606,14 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     const requestId = String(body.requestId ?? '');
     if (!found.delivered.has(requestId)) return json({ error: 'This request has already ended.', code: 'REQUEST_ENDED' }, 409);
     const report: ComputerReport = { computerId: found.id, requestId };
-    if (typeof body.phase === 'string') report.phase = body.phase;
-    else {
+    if (typeof body.phase === 'string') {
+      report.phase = body.phase;
+      recordActivity(found, requestId, { phase: body.phase });
+    } else {
       report.status = String(body.status ?? '');
       report.result = body.result;
       found.delivered.delete(requestId);
+      recordActivity(found, requestId, { status: report.status, phase: undefined, finishedAt: stamp() });
     }
     reports.push(report);
     if (report.status !== undefined) {

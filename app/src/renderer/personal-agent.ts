@@ -537,11 +537,6 @@ var marlinthAgent = (() => {
     return str(rec(computer.chrome).origin);
   }
 
-  // The Connections panel keeps the last mailbox status; until it is mounted no mailbox waits.
-  function mailNeedsReconnect(): boolean {
-    return false;
-  }
-
   function renderHead(): void {
     if (!hasAgent() || !view) return;
     fillModels();
@@ -562,10 +557,6 @@ var marlinthAgent = (() => {
     pauseButton.title = paused ? 'Continue the conversation' : 'Hold the conversation. Background and scheduled work keep running.';
     fillPauseSlot();
   }
-
-  // The Settings panel's model choice and pause slot.
-  function fillModels(): void {}
-  function fillPauseSlot(): void {}
 
   function renderChip(): void {
     if (!chip) return;
@@ -1106,22 +1097,1225 @@ var marlinthAgent = (() => {
     return box;
   }
 
-  // ---- Panels drawn by later parts of the page ---------------------------------------------
+  // ---- Scheduled --------------------------------------------------------------------------
 
-  function renderNothing(): void {}
+  const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  const REPEAT: Array<[string, string]> = [
+    ['once', 'Once'],
+    ['daily', 'Every day'],
+    ['weekdays', 'Weekdays (Mon–Fri)'],
+    ['weekly', 'Weekly'],
+    ['monthly', 'Monthly'],
+    ['interval', 'Every…'],
+  ];
+  const UNITS: Array<[string, string, number]> = [
+    ['minutes', 'minutes', 1],
+    ['hours', 'hours', 60],
+    ['days', 'days', 1440],
+  ];
+  const REPORTS: Array<[string, string]> = [
+    ['always', 'Always report'],
+    ['important', 'Only when there is something to report'],
+  ];
+
+  function choice(entries: Array<[string, string]>, extra: Rec = {}): HTMLSelectElement {
+    return h('select', extra, entries.map(([value, label]) => h('option', { value, text: label })));
+  }
+
+  // The editor is built once: what the user types survives every live update.
+  const sch = {
+    heading: h('h3', { text: 'New scheduled task' }),
+    title: h('input', { type: 'text', maxlength: '120', placeholder: 'Title', 'aria-label': 'Title', direction: 'auto' }),
+    instructions: h('textarea', { rows: 3, placeholder: 'What should the agent do each time?', 'aria-label': 'Instructions', direction: 'auto' }),
+    kind: choice(REPEAT, { 'aria-label': 'Repeat' }),
+    at: h('input', { type: 'datetime-local', 'aria-label': 'Date and time' }),
+    time: h('input', { type: 'time', value: '09:00', 'aria-label': 'Time' }),
+    count: h('input', { type: 'number', minimum: '1', value: '60', 'aria-label': 'Repeat every' }),
+    unit: h('select', { 'aria-label': 'Unit' }, UNITS.map(([value, label]) => h('option', { value, text: label }))),
+    days: DAYS.map((label, value) => h('input', { type: 'checkbox', value: String(value), checked: value === 1, 'aria-label': label })),
+    dayOfMonth: h('input', { type: 'number', minimum: '1', maximum: '31', value: '1', 'aria-label': 'Day of month' }),
+    until: h('input', { type: 'date', 'aria-label': 'Stop after (optional)' }),
+    deliver: choice(REPORTS, { 'aria-label': 'Report' }),
+    timezone: h('input', { type: 'text', direction: 'ltr', 'aria-label': 'Timezone' }),
+    submit: h('button', { type: 'submit', class: 'primary', text: 'Add scheduled task' }),
+    cancel: button('Cancel edit', () => {
+      resetScheduleForm();
+      render();
+    }, 'ghost', { hidden: true }),
+  };
+  const scheduleFields = {
+    at: field('Date and time', sch.at),
+    time: field('Time', sch.time),
+    every: h('div', { class: 'agent-field' }, h('span', { class: 'agent-field-label', text: 'Repeat every' }), h('div', { class: 'agent-inline' }, sch.count, sch.unit), h('small', { class: 'muted', text: 'At least every 5 minutes.' })),
+    days: h('fieldset', { class: 'agent-field agent-days' }, h('legend', { class: 'agent-field-label', text: 'Days' }), sch.days.map((box, value) => h('label', { class: 'agent-check' }, box, DAYS[value]))),
+    dayOfMonth: field('Day of month', sch.dayOfMonth, 'In shorter months it runs on the last day.'),
+    until: field('Stop after (optional)', sch.until),
+  };
+  const scheduleForm = h(
+    'form',
+    { class: 'agent-card agent-schedule-editor' },
+    sch.heading,
+    h('p', { class: 'muted small', text: 'Runs on the server at these times, even when this app is closed.' }),
+    sch.title,
+    sch.instructions,
+    h(
+      'div',
+      { class: 'agent-grid' },
+      field('Repeat', sch.kind),
+      scheduleFields.at,
+      scheduleFields.time,
+      scheduleFields.every,
+      scheduleFields.days,
+      scheduleFields.dayOfMonth,
+      scheduleFields.until,
+      field('Report', sch.deliver),
+      field('Timezone', sch.timezone),
+    ),
+    h('div', { class: 'agent-actions' }, sch.submit, sch.cancel),
+  );
+  const scheduleList = h('div', { class: 'agent-schedule-list' });
+  panels.scheduled.append(
+    scheduleForm,
+    h('div', { class: 'agent-list-head' }, h('h3', { text: 'Scheduled tasks' }), button('Manage event triggers', () => void act('openWorkspace', { section: 'schedules' }))),
+    scheduleList,
+  );
+  sch.kind.addEventListener('change', () => showScheduleFields());
+  scheduleForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveSchedule();
+  });
+
+  const SCHEDULE_FIELDS: Record<string, Array<keyof typeof scheduleFields>> = {
+    once: ['at'],
+    daily: ['time', 'until'],
+    weekdays: ['time', 'until'],
+    weekly: ['time', 'days', 'until'],
+    monthly: ['time', 'dayOfMonth', 'until'],
+    interval: ['every', 'until'],
+  };
+
+  function showScheduleFields(): void {
+    const shown = SCHEDULE_FIELDS[sch.kind.value] ?? [];
+    for (const [name, wrapper] of Object.entries(scheduleFields) as Array<[keyof typeof scheduleFields, HTMLElement]>) {
+      const visible = shown.includes(name);
+      wrapper.hidden = !visible;
+      // A hidden field takes no part in the form's checks.
+      for (const control of wrapper.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) control.disabled = !visible;
+    }
+  }
+
+  function agentZone(): string {
+    return str(rec(view?.settings).timezone) || str(rec(view?.profile).timezone);
+  }
+
+  function resetScheduleForm(): void {
+    editingSchedule = '';
+    sch.title.value = '';
+    sch.instructions.value = '';
+    sch.at.value = '';
+    sch.until.value = '';
+    sch.kind.value = 'once';
+    sch.deliver.value = 'always';
+    sch.timezone.value = (view ? agentZone() : '') || localZone();
+    showScheduleFields();
+  }
+
+  function unitFactor(): number {
+    return UNITS.find(([value]) => value === sch.unit.value)?.[2] ?? 1;
+  }
+
+  function schedulePayload(): Rec {
+    const kind = sch.kind.value;
+    const body: Rec = { title: sch.title.value.trim(), instructions: sch.instructions.value.trim(), kind, deliver: sch.deliver.value };
+    const zone = sch.timezone.value.trim();
+    if (zone) body.timezone = zone;
+    if (kind === 'once') body.at = sch.at.value;
+    else if (kind === 'interval') body.everyMinutes = Math.round(Number(sch.count.value) * unitFactor());
+    else body.time = sch.time.value;
+    if (kind === 'weekly') body.weekdays = sch.days.filter((box) => box.checked).map((box) => Number(box.value));
+    if (kind === 'monthly') body.dayOfMonth = Number(sch.dayOfMonth.value);
+    if (kind !== 'once' && sch.until.value) body.until = sch.until.value;
+    return body;
+  }
+
+  function editSchedule(schedule: Rec): void {
+    const spec = rec(schedule.spec);
+    const kind = str(spec.kind);
+    editingSchedule = str(schedule.id);
+    sch.title.value = str(schedule.title);
+    sch.instructions.value = str(schedule.instructions);
+    sch.kind.value = REPEAT.some(([value]) => value === kind) ? kind : 'once';
+    sch.timezone.value = str(schedule.timezone);
+    sch.until.value = str(schedule.until);
+    sch.deliver.value = schedule.deliver === 'important' ? 'important' : 'always';
+    if (spec.time) sch.time.value = str(spec.time);
+    if (kind === 'once') {
+      const next = /^[A-Za-z]{3} (\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})/.exec(str(schedule.nextRunLocal));
+      sch.at.value = next ? `${next[1]}T${next[2]}` : '';
+    }
+    if (kind === 'interval') {
+      const minutes = Number(spec.everyMinutes) || 0;
+      const [unit, , factor] = minutes && minutes % 1440 === 0 ? UNITS[2] : minutes && minutes % 60 === 0 ? UNITS[1] : UNITS[0];
+      sch.unit.value = unit;
+      sch.count.value = String(minutes / factor);
+    }
+    if (kind === 'monthly') sch.dayOfMonth.value = str(spec.dayOfMonth);
+    if (kind === 'weekly') {
+      const days = Array.isArray(spec.weekdays) ? spec.weekdays.map(Number) : [];
+      for (const box of sch.days) box.checked = days.includes(Number(box.value));
+    }
+    showScheduleFields();
+    render();
+    sch.title.focus();
+  }
+
+  async function saveSchedule(): Promise<void> {
+    const body = schedulePayload();
+    const answer = await act('schedule', editingSchedule ? { method: 'PATCH', id: editingSchedule, ...body } : body, 'schedule-save');
+    if (!answer) return;
+    resetScheduleForm();
+    render();
+  }
+
+  /** The page's own OK/Cancel modal; the shell answers the browser's confirmation "no". */
+  function confirmHere(text: string): Promise<boolean> {
+    return typeof confirmInPage === 'function' ? confirmInPage(text) : Promise.resolve(false);
+  }
+
+  function scheduleRow(schedule: Rec): HTMLElement {
+    const id = str(schedule.id);
+    const key = `sch:${id}`;
+    const enabled = schedule.enabled === true;
+    const reason = str(schedule.endedReason);
+    const state = enabled
+      ? schedule.nextRunLocal
+        ? `Next: ${str(schedule.nextRunLocal)} (${str(schedule.timezone)})`
+        : 'No further runs'
+      : reason === 'completed'
+        ? 'Finished'
+        : reason
+          ? `Ended: ${reason}`
+          : 'Off';
+    const runs = Number(schedule.runs) || 0;
+    const line = [
+      state,
+      `${runs} ${runs === 1 ? 'run' : 'runs'}`,
+      schedule.lastRunAt ? `last ${when(schedule.lastRunAt)}` : '',
+      schedule.createdBy === 'agent' ? 'created by your agent' : '',
+      schedule.deliver === 'important' ? 'reports only when needed' : '',
+    ].filter(Boolean).join(' · ');
+    return h(
+      'article',
+      { class: 'agent-card agent-schedule', 'data-schedule': id },
+      h('strong', { text: str(schedule.title), direction: 'auto' }),
+      schedule.description ? h('div', { class: 'small', text: str(schedule.description), direction: 'auto' }) : null,
+      h('div', { class: 'muted small', text: line }),
+      h(
+        'div',
+        { class: 'agent-actions' },
+        button(enabled ? 'Turn off' : 'Turn on', () => void act('schedule', { method: 'PATCH', id, enabled: !enabled }, key)),
+        button('Run now', () => void act('schedule', { action: 'run', id }, key)),
+        button('Edit', () => editSchedule(schedule)),
+        button('Delete', () => void deleteSchedule(schedule)),
+      ),
+      disclosure(`${id}:instructions`, 'Instructions', false, h('div', { class: 'agent-instructions', text: str(schedule.instructions), direction: 'auto' })),
+    );
+  }
+
+  async function deleteSchedule(schedule: Rec): Promise<void> {
+    const id = str(schedule.id);
+    if (!(await confirmHere(`Delete the scheduled task "${str(schedule.title)}"?`))) return;
+    await act('schedule', { method: 'DELETE', id }, `sch:${id}`);
+  }
+
+  function renderScheduled(): void {
+    sch.heading.textContent = editingSchedule ? 'Edit scheduled task' : 'New scheduled task';
+    sch.submit.textContent = editingSchedule ? 'Save changes' : 'Add scheduled task';
+    sch.cancel.hidden = !editingSchedule;
+    if (!sch.timezone.value) sch.timezone.value = agentZone();
+    const schedules = records(view?.schedules);
+    keepFocus(scheduleList, () =>
+      scheduleList.replaceChildren(...(schedules.length ? schedules.map(scheduleRow) : [h('p', { class: 'agent-empty muted', text: 'No scheduled tasks.' })])),
+    );
+  }
+
+  // ---- Memory -----------------------------------------------------------------------------
+
+  let instructionsDirty = false;
+  const instructionsField = h('textarea', {
+    rows: 5,
+    direction: 'auto',
+    placeholder: 'How should your agent work for you? Tone, priorities, things to always or never do.',
+    'aria-label': 'Instructions for your agent',
+    oninput: () => {
+      instructionsDirty = true;
+    },
+  });
+  const instructionsForm = h(
+    'form',
+    { class: 'agent-card' },
+    h('h3', { text: 'Instructions' }),
+    h('p', { class: 'muted small', text: 'Always included when your agent works.' }),
+    instructionsField,
+    h('div', { class: 'agent-actions' }, h('button', { type: 'submit', class: 'primary', text: 'Save instructions' })),
+  );
+  instructionsForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void act('settings', { instructions: instructionsField.value }, 'instructions').then((answer) => {
+      if (!answer) return;
+      instructionsDirty = false;
+      say('Instructions saved.');
+    });
+  });
+  const noteField = h('input', { type: 'text', placeholder: 'Something to remember', 'aria-label': 'Something to remember', direction: 'auto' });
+  const noteKind = choice([['preference', 'Preference'], ['fact', 'Fact']], { 'aria-label': 'Kind' });
+  const noteForm = h('form', { class: 'agent-row-form' }, noteField, noteKind, h('button', { type: 'submit', class: 'primary', text: 'Remember' }));
+  noteForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = noteField.value.trim();
+    if (!text) return;
+    void act('memory', { text, kind: noteKind.value }, 'note-add').then((answer) => {
+      if (answer) noteField.value = '';
+    });
+  });
+  const noteList = h('div', { class: 'agent-note-list' });
+  panels.memory.append(
+    instructionsForm,
+    h('h3', { class: 'agent-list-heading', text: 'Memory' }),
+    h('p', { class: 'muted small', text: 'Notes kept between conversations. You can edit or delete each one.' }),
+    noteForm,
+    noteList,
+  );
+
+  function noteRow(note: Rec): HTMLElement {
+    const id = str(note.id);
+    const key = `note:${id}`;
+    if (editing.has(key)) {
+      const input = h('textarea', {
+        rows: 2,
+        direction: 'auto',
+        'aria-label': 'Note',
+        'data-draft': key,
+        value: editing.get(key) ?? '',
+        oninput: (event: Event) => editing.set(key, (event.target as HTMLTextAreaElement).value),
+      });
+      const form = h(
+        'form',
+        { class: 'agent-card agent-note editing', 'data-note': id },
+        input,
+        h('div', { class: 'agent-actions' }, h('button', { type: 'submit', class: 'primary', text: 'Save' }), button('Cancel', () => {
+          editing.delete(key);
+          render();
+        })),
+      );
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        void act('memory', { method: 'PATCH', id, text: (editing.get(key) ?? '').trim() }, key).then((answer) => {
+          if (!answer) return;
+          editing.delete(key);
+          render();
+        });
+      });
+      return form;
+    }
+    const author = note.source === 'agent' ? 'your agent' : 'you';
+    return h(
+      'article',
+      { class: 'agent-card agent-note', 'data-note': id },
+      h('div', { class: 'agent-note-text', text: str(note.text), direction: 'auto' }),
+      h('div', { class: 'muted small', text: [`${str(note.kind)} · saved by ${author}`, when(note.updatedAt)].filter(Boolean).join(' · ') }),
+      h(
+        'div',
+        { class: 'agent-actions' },
+        button('Edit', () => {
+          editing.set(key, str(note.text));
+          render();
+          [...noteList.querySelectorAll<HTMLElement>('[data-draft]')].find((node) => node.getAttribute('data-draft') === key)?.focus();
+        }),
+        button('Forget', () => void act('memory', { method: 'DELETE', id }, key)),
+      ),
+    );
+  }
+
+  async function forgetEverything(): Promise<void> {
+    if (!(await confirmHere('Delete every memory note? This cannot be undone.'))) return;
+    await act('memory', { method: 'DELETE', all: true }, 'forget-all');
+  }
+
+  function renderMemory(): void {
+    if (!instructionsDirty && document.activeElement !== instructionsField) instructionsField.value = str(rec(view?.settings).instructions);
+    const notes = records(view?.memory);
+    keepFocus(noteList, () =>
+      noteList.replaceChildren(
+        ...(notes.length
+          ? [...notes.map(noteRow), h('div', { class: 'agent-actions' }, button('Forget everything', () => void forgetEverything()))]
+          : [h('p', { class: 'agent-empty muted', text: 'Nothing remembered yet.' })]),
+      ),
+    );
+  }
+
+  // ---- Rules ------------------------------------------------------------------------------
+
+  const ruleField = h('input', { type: 'text', placeholder: 'For example: Sending anything to my team', 'aria-label': 'Your rule', direction: 'auto' });
+  const rulePolicy = h('select', { 'aria-label': 'Policy' });
+  let rulePolicyFilled = false;
+  const ruleForm = h('form', { class: 'agent-row-form' }, ruleField, rulePolicy, h('button', { type: 'submit', class: 'primary', text: 'Add rule' }));
+  ruleForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = ruleField.value.trim();
+    if (!text) return;
+    void act('rule', { text, policy: rulePolicy.value }, 'rule-add').then((answer) => {
+      if (answer) ruleField.value = '';
+    });
+  });
+  const policyList = h('div', { class: 'agent-policy-list' });
+  const customList = h('div', { class: 'agent-rule-list' });
+  panels.rules.append(
+    h('h3', { text: 'What your agent may do' }),
+    h('p', { class: 'muted small', text: 'Enforced by the server. “Ask before” waits for your approval in Chat or Activity.' }),
+    policyList,
+    h('h3', { class: 'agent-list-heading', text: 'Your own rules' }),
+    h('p', { class: 'muted small', text: 'Extra guidance for cases the list above does not cover.' }),
+    ruleForm,
+    customList,
+  );
+
+  function policyChoice(values: string[], current: string, labels: Rec, onChange: (value: string) => void, name: string): HTMLSelectElement {
+    const select = h(
+      'select',
+      { 'aria-label': name, onchange: (event: Event) => onChange((event.target as HTMLSelectElement).value) },
+      values.map((value) => h('option', { value, text: str(labels[value]) || value, selected: value === current })),
+    );
+    select.value = current;
+    return select;
+  }
+
+  function renderRules(): void {
+    const rules = rec(view?.rules);
+    const labels = rec(rules.policyLabels);
+    const values = Object.keys(labels);
+    if (!rulePolicyFilled && values.length) {
+      rulePolicyFilled = true;
+      rulePolicy.replaceChildren(...values.map((value) => h('option', { value, text: str(labels[value]) })));
+      if (values.includes('ask')) rulePolicy.value = 'ask';
+    }
+    policyList.replaceChildren(
+      ...records(rules.policies).map((row) => {
+        const category = str(row.category);
+        const policy = str(row.policy);
+        const choices = Array.isArray(row.choices) ? row.choices.map(str) : [];
+        const note =
+          str(row.description) +
+          (row.localApproval === true ? ' Every change is also confirmed on the computer itself.' : '') +
+          (policy !== str(row.defaultPolicy) ? ` Default: ${str(labels[str(row.defaultPolicy)]) || str(row.defaultPolicy)}.` : '');
+        return h(
+          'div',
+          { class: 'agent-card agent-policy', 'data-category': category },
+          h('div', { class: 'agent-policy-text' }, h('strong', { text: str(row.label) }), h('div', { class: 'muted small', text: note.trim() })),
+          policyChoice(choices, policy, labels, (value) => void act('rule', { category, policy: value }, `pol:${category}`), str(row.label)),
+        );
+      }),
+    );
+    const custom = records(rules.custom);
+    customList.replaceChildren(
+      ...(custom.length
+        ? custom.map((rule) => {
+            const id = str(rule.id);
+            return h(
+              'div',
+              { class: 'agent-card agent-rule', 'data-rule': id },
+              h('div', { class: 'agent-rule-text', text: str(rule.text), direction: 'auto' }),
+              policyChoice(values, str(rule.policy), labels, (value) => void act('rule', { method: 'PATCH', id, policy: value }, `rule:${id}`), 'Policy of this rule'),
+              button('Delete', () => void act('rule', { method: 'DELETE', id }, `rule:${id}`)),
+            );
+          })
+        : [h('p', { class: 'agent-empty muted', text: 'No rules of your own.' })]),
+    );
+  }
+
+  // ---- Computer ---------------------------------------------------------------------------
+
+  let cloudBrowser: Rec | null = null;
+  let chosenSites = new Set<string>();
+  let exactCloudHost = '';
+  let rememberCloudSignIn = false;
+  const computerBody = h('div', { class: 'agent-computer-body' });
+  panels.computer.append(
+    h('h3', { text: 'Connected computer' }),
+    h('p', { class: 'muted small', text: 'Share one folder while Eskarel is open. Writes need your approval on this computer.' }),
+    computerBody,
+  );
+
+  function siteLabel(site: string): string {
+    return site === '*' ? 'Public HTTPS websites' : site;
+  }
+
+  async function cloudAction(action: string): Promise<void> {
+    const payload: Rec = { action };
+    if (action === 'connect') {
+      const typed = exactCloudHost.trim().toLowerCase();
+      const domains = chosenSites.has('*') ? ['*'] : [...chosenSites, ...(typed ? [typed] : [])];
+      Object.assign(payload, { consent: true, domains, rememberSession: rememberCloudSignIn });
+    }
+    const owner = account;
+    const answer = await act('cloudBrowser', payload, 'cloudBrowser');
+    if (account !== owner || !answer || !isRecord(answer.cloudBrowser)) return;
+    cloudBrowser = answer.cloudBrowser;
+    render();
+  }
+
+  function pill(text: string, look: string): HTMLElement {
+    return h('span', { class: `agent-pill ${look}`.trim(), text });
+  }
+
+  function cloudBrowserCard(): HTMLElement {
+    const card = h('section', { class: 'agent-card agent-cloud-browser' }, h('h4', { text: 'Cloud browser' }));
+    const state = cloudBrowser;
+    const act$ = (label: string, action: string, look = 'ghost') => button(label, () => void cloudAction(action), look);
+    if (!state) {
+      card.append(h('div', { class: 'agent-actions' }, act$('Check availability', 'state')));
+      return card;
+    }
+    if (state.configured !== true) {
+      card.append(h('p', { class: 'muted small', text: 'The Eskarel browser worker is offline or has not been configured.' }), h('div', { class: 'agent-actions' }, act$('Refresh', 'state')));
+      return card;
+    }
+    if (state.connected === true) {
+      const domains = (Array.isArray(state.domains) ? state.domains.map(str) : []).map(siteLabel).join(', ');
+      const signIns = state.rememberSession === true ? 'Sign-ins kept on your server' : 'Temporary sign-ins';
+      const held = state.held === true;
+      card.append(
+        h('p', { class: 'small', text: `${held ? 'You have control' : 'Agent has control'} · ${domains} · ${signIns}` }),
+        h(
+          'div',
+          { class: 'agent-actions' },
+          held ? [act$('Open private view', 'takeover'), act$('Return control', 'return')] : [act$('Watch', 'view'), act$('Take over', 'takeover')],
+          act$('Disconnect', 'disconnect'),
+          act$('Refresh', 'state'),
+        ),
+      );
+      return card;
+    }
+    const available = Array.isArray(state.availableDomains) ? state.availableDomains.map(str) : [];
+    const start = button('Start cloud session', () => void cloudAction('connect'), 'primary');
+    const canStart = () => chosenSites.size > 0 || !!exactCloudHost.trim();
+    start.disabled = !canStart();
+    append(card, [
+      h('p', { class: 'muted small', text: 'Choose where this browser can work. The session runs on your Eskarel server.' }),
+      available.map((site) =>
+        h(
+          'label',
+          { class: 'agent-check' },
+          h('input', {
+            type: 'checkbox',
+            checked: chosenSites.has(site),
+            onchange: (event: Event) => {
+              if ((event.target as HTMLInputElement).checked) chosenSites.add(site);
+              else chosenSites.delete(site);
+              render();
+            },
+          }),
+          siteLabel(site),
+        ),
+      ),
+      h(
+        'label',
+        { class: 'agent-check' },
+        h('input', { type: 'checkbox', checked: rememberCloudSignIn, onchange: (event: Event) => (rememberCloudSignIn = (event.target as HTMLInputElement).checked) }),
+        'Keep sign-ins on the Eskarel server until disconnected',
+      ),
+      available.includes('*') && !chosenSites.has('*')
+        ? field(
+            'Allow just this website',
+            h('input', {
+              type: 'text',
+              direction: 'ltr',
+              maxlength: '253',
+              placeholder: 'example.com',
+              value: exactCloudHost,
+              'data-draft': 'cloud-site',
+              oninput: (event: Event) => {
+                exactCloudHost = (event.target as HTMLInputElement).value;
+                start.disabled = !canStart();
+              },
+            }),
+          )
+        : null,
+      h('div', { class: 'agent-actions' }, start),
+    ]);
+    return card;
+  }
+
+  function chromeCard(): HTMLElement {
+    const chrome = isRecord(computer.chrome) ? computer.chrome : null;
+    const origin = chromeOrigin();
+    const code = chrome && !origin ? str(chrome.code) : '';
+    return h(
+      'section',
+      { class: 'agent-card agent-chrome' },
+      h('h4', { text: 'Google Chrome' }),
+      h('p', {
+        class: 'muted small',
+        text: origin
+          ? `Sharing ${origin}. Approve link requests in the Chrome sharing window.`
+          : 'Choose one tab to share its page text and links with this agent while Eskarel and the Chrome sharing window are open.',
+      }),
+      code
+        ? [
+            h('p', { class: 'small', text: 'On the tab you want to share, click the Eskarel extension and enter this pairing code within three minutes.' }),
+            h('input', { type: 'text', readonly: true, class: 'agent-code', direction: 'ltr', value: code, 'aria-label': 'Chrome pairing code', onclick: (event: Event) => (event.target as HTMLInputElement).select() }),
+          ]
+        : null,
+      h(
+        'div',
+        { class: 'agent-actions' },
+        chrome
+          ? button('Stop sharing', () => void act('computer', { action: 'chromeStop' }, 'chromeStop'))
+          : button('Pair a Chrome tab…', () => void act('computer', { action: 'chromeShare' }, 'chromeShare'), 'primary'),
+      ),
+      origin
+        ? null
+        : disclosure(
+            'chrome-install',
+            'Install the Chrome extension',
+            false,
+            h('p', {
+              class: 'small',
+              text: 'Open the extension folder below. In Google Chrome, open chrome://extensions, turn on Developer mode, choose Load unpacked and select that folder. Then open the tab you want to share.',
+            }),
+            button('Open extension folder', () => void act('computer', { action: 'chromeSetup' }, 'chromeSetup')),
+          ),
+    );
+  }
+
+  function thisComputerCard(): HTMLElement {
+    const card = h('section', { class: 'agent-card agent-this-computer' });
+    const active = records(computer.active);
+    if (computer.connected !== true) {
+      card.append(
+        h('strong', { text: 'This computer is not connected' }),
+        h('p', { class: 'muted small', text: 'You choose the folder and confirm what is allowed before anything is shared.' }),
+        h('div', { class: 'agent-actions' }, button('Connect this computer…', () => void act('computer', { action: 'connect' }, 'connect'), 'primary')),
+      );
+      if (!active.length) return card;
+    } else {
+      const held = computer.held === true;
+      const write = computer.write === true;
+      const state = held
+        ? 'You have control: your agent does nothing here until you return it'
+        : computer.cloud === false
+          ? 'Paused: cloud AI is turned off in Privacy'
+          : computer.online === true
+            ? 'Connected'
+            : 'Reconnecting…';
+      card.append(
+        h('div', { class: 'agent-card-head' }, h('h4', { text: 'This computer' + (computer.name ? ` (${str(computer.name)})` : '') }), pill(state, held ? 'waiting' : computer.online === true ? 'running' : '')),
+        h('p', { class: 'small' }, 'Folder: ', h('span', { class: 'agent-path', text: str(computer.folder), direction: 'ltr' })),
+        h('p', { class: 'small', text: 'Access: ' + (write ? 'Read, and change files with your approval each time' : 'Read only') }),
+        h(
+          'div',
+          { class: 'agent-actions' },
+          held
+            ? button('Return control to agent', () => void act('computer', { action: 'hold', held: false }, 'hold'), 'primary')
+            : button('Take over', () => void act('computer', { action: 'hold', held: true }, 'hold')),
+          write
+            ? button('Make read-only', () => void act('computer', { action: 'access', write: false }, 'access'))
+            : button('Allow changes…', () => void act('computer', { action: 'access', write: true }, 'access')),
+          button('Disconnect', () => void act('computer', { action: 'revoke' }, 'revoke')),
+        ),
+      );
+    }
+    card.append(
+      h('h4', { class: 'agent-subheading', text: 'Happening now' }),
+      ...(active.length
+        ? active.map((entry) =>
+            isRecord(entry.approval)
+              ? localApprovalCard(entry)
+              : h('div', { class: 'agent-now small' }, h('span', { class: 'agent-dot pulse', 'aria-hidden': 'true' }), operationText(entry) + (entry.taskTitle ? ` · ${str(entry.taskTitle)}` : '')),
+          )
+        : [h('p', { class: 'muted small', text: 'Nothing. Your agent is not using this computer right now.' })]),
+    );
+    return card;
+  }
+
+  function otherComputers(): HTMLElement[] {
+    const own = [str(computer.computerId), str(rec(computer.chrome).computerId)].filter(Boolean);
+    const others = records(view?.computers).filter((row) => !own.includes(str(row.id)));
+    if (!others.length) return [];
+    return [
+      h('h4', { class: 'agent-subheading', text: 'Other connected computers' }),
+      ...others.map((row) => {
+        const id = str(row.id);
+        const capabilities = rec(row.capabilities);
+        const chrome = capabilities.chrome === true;
+        const line = [
+          chrome ? 'Shared Chrome tab' : `folder "${str(row.folderLabel)}"`,
+          capabilities.write === true ? 'read and approved changes' : chrome ? 'read and approved links' : 'read only',
+          row.held === true ? 'user has control' : row.online === true ? 'online' : `offline · last seen ${when(row.lastSeenAt)}`,
+        ].join(' · ');
+        return h(
+          'div',
+          { class: 'agent-card agent-other-computer', 'data-computer': id },
+          h('strong', { text: str(row.name), direction: 'auto' }),
+          h('div', { class: 'muted small', text: line }),
+          h('div', { class: 'agent-actions' }, button('Revoke access', () => void act('computer', { action: 'revoke', id }, `rev:${id}`))),
+        );
+      }),
+    ];
+  }
+
+  function activityRows(): HTMLElement[] {
+    const rows = records(view?.computerActivity).slice(-25).reverse();
+    return [
+      h('h4', { class: 'agent-subheading', text: 'Recent computer activity' }),
+      ...(rows.length
+        ? rows.map((row) => {
+            const state = str(row.status);
+            const label = OPERATION[str(row.operation)] ?? str(row.operation);
+            return h(
+              'div',
+              { class: 'agent-activity-row small' },
+              h('span', { class: 'muted', text: when(row.finishedAt || row.createdAt) }),
+              h('span', { class: 'agent-activity-text', text: `${label} ${str(row.target)}`.trim(), direction: 'auto' }),
+              row.phase === 'awaiting_approval' ? pill('awaiting approval', '') : pill(state, state === 'done' ? 'done' : state === 'failed' || state === 'interrupted' ? 'failed' : ''),
+            );
+          })
+        : [h('p', { class: 'muted small', text: 'No file operations yet.' })]),
+    ];
+  }
+
+  function renderComputer(): void {
+    keepFocus(computerBody, () => computerBody.replaceChildren(cloudBrowserCard(), chromeCard(), thisComputerCard(), ...otherComputers(), ...activityRows()));
+  }
+
+  // ---- Connections: the mailboxes ----------------------------------------------------------------
+
+  const MAIL: Array<{ id: string; name: string; owner: string }> = [
+    { id: 'gmail', name: 'Gmail', owner: 'Google' },
+    { id: 'outlook', name: 'Outlook', owner: 'Microsoft' },
+  ];
+  const MAIL_WAIT_MS = 600_000;
+  const MAIL_POLL_MS = 3000;
+  const STATUS_BLOCK_MS = 15_000;
+
+  interface MailWait {
+    until: number;
+    before: string;
+    host: string;
+    asked: { drafts: boolean; send: boolean };
+  }
+
+  let connections: Rec | null = null;
+  let connectionsAt = 0;
+  let connectionsError = '';
+  let statusStartedAt = 0;
+  let statusCounter = 0;
+  let statusScheduled = false;
+  let confirmingMail = '';
+  let mailTimer: ReturnType<typeof setInterval> | null = null;
+  const mailWaiting = new Map<string, MailWait>();
+  const changedDrafts = new Set<string>();
+  const changedSend = new Set<string>();
+  // Built once, so that a tick survives every redraw.
+  const mailBoxes = new Map(
+    MAIL.map((mail) => {
+      const drafts = h('input', { type: 'checkbox', onchange: () => changedDrafts.add(mail.id) });
+      const send = h('input', { type: 'checkbox', onchange: () => changedSend.add(mail.id) });
+      return [mail.id, { drafts, send }];
+    }),
+  );
+
+  const refreshStatus = button('Refresh status', () => void loadConnections(false));
+  const statusText = h('span', { class: 'muted small' });
+  const mailError = h('p', { class: 'agent-error small', role: 'alert', hidden: true });
+  const mailList = h('div', { class: 'agent-mail-list' });
+  panels.connections.append(
+    h('h3', { text: 'Mailbox connections' }),
+    h('p', { class: 'muted small', text: 'Connect Gmail or Outlook in your browser. Eskarel never sees mailbox passwords or access keys.' }),
+    h('div', { class: 'agent-list-head' }, refreshStatus, statusText),
+    mailError,
+    mailList,
+  );
+
+  const mailRows = (status: Rec | null): Rec[] => records(rec(status).providers).filter((row) => MAIL.some((mail) => mail.id === row.provider));
+  const mailRow = (status: Rec | null, provider: string) => mailRows(status).find((row) => row.provider === provider);
+
+  function facts(row: Rec | undefined): string {
+    if (!row) return '';
+    return [row.configured, row.connected, row.canDraft, row.canSend, row.reconnectRequired].map((value) => String(value === true)).concat(str(row.accountLabel)).join('|');
+  }
+
+  function mailNeedsReconnect(): boolean {
+    return mailRows(connections).some((row) => row.reconnectRequired === true);
+  }
+
+  async function loadConnections(quiet: boolean): Promise<void> {
+    if (!account) return;
+    if (statusStartedAt && Date.now() - statusStartedAt < STATUS_BLOCK_MS) return;
+    const owner = account;
+    const mine = (statusCounter += 1);
+    statusStartedAt = Date.now();
+    if (!quiet) {
+      if (!status.error) say('');
+      render();
+    }
+    let answer: Rec;
+    try {
+      answer = rec(await bridge!.personalAgent('connections', { action: 'state' }));
+    } catch (error) {
+      answer = { error: messageOf(error) || 'The request failed' };
+    }
+    if (account !== owner || mine !== statusCounter) return;
+    statusStartedAt = 0;
+    if (isRecord(answer.connections)) applyConnections(answer.connections);
+    else connectionsError = str(answer.error) || 'The request failed';
+    render();
+  }
+
+  function applyConnections(next: Rec): void {
+    const previous = connections;
+    connections = next;
+    connectionsAt = Date.now();
+    connectionsError = '';
+    for (const mail of MAIL) {
+      if (facts(mailRow(previous, mail.id)) !== facts(mailRow(next, mail.id))) {
+        changedDrafts.delete(mail.id);
+        changedSend.delete(mail.id);
+      }
+    }
+    for (const [provider, wait] of mailWaiting) {
+      const row = mailRow(next, provider);
+      if (!row || row.connected !== true || row.reconnectRequired === true || facts(row) === wait.before) continue;
+      mailWaiting.delete(provider);
+      const missing = [wait.asked.drafts && row.canDraft !== true ? 'saving drafts' : '', wait.asked.send && row.canSend !== true ? 'sending' : ''].filter(Boolean);
+      const name = MAIL.find((mail) => mail.id === provider)!.name;
+      say(`${name} is connected.` + (missing.length ? ` Not granted: ${missing.join(', ')}.` : ''));
+    }
+  }
+
+  function stopMailTimer(): void {
+    if (mailTimer) clearInterval(mailTimer);
+    mailTimer = null;
+  }
+
+  function watchMail(): void {
+    if (mailTimer) return;
+    mailTimer = setInterval(() => {
+      const now = Date.now();
+      for (const [provider, wait] of mailWaiting) if (wait.until <= now) mailWaiting.delete(provider);
+      if (!mailWaiting.size) {
+        stopMailTimer();
+        render();
+        return;
+      }
+      void loadConnections(true);
+    }, MAIL_POLL_MS);
+  }
+
+  async function connectMail(provider: string): Promise<void> {
+    const boxes = mailBoxes.get(provider)!;
+    const before = facts(mailRow(connections, provider));
+    const asked = { drafts: boxes.drafts.checked, send: boxes.send.checked };
+    const pending = act('connections', { action: 'connect', provider, allowDrafts: asked.drafts, allowSend: asked.send }, `mail:${provider}`);
+    render();
+    const answer = await pending;
+    if (answer?.opened === true) {
+      mailWaiting.set(provider, { until: Date.now() + MAIL_WAIT_MS, before, host: str(answer.host), asked });
+      watchMail();
+    }
+    render();
+  }
+
+  async function disconnectMail(provider: string): Promise<void> {
+    const mail = MAIL.find((entry) => entry.id === provider)!;
+    confirmingMail = '';
+    const pending = act('connections', { action: 'disconnect', provider }, `mail:${provider}`);
+    render();
+    const answer = await pending;
+    if (answer?.disconnected === true) {
+      mailWaiting.delete(provider);
+      changedDrafts.delete(provider);
+      changedSend.delete(provider);
+      const fresh = isRecord(answer.connections) ? answer.connections : null;
+      if (fresh) applyConnections(fresh);
+      else connectionsError = str(answer.statusError) || 'The status could not be read after disconnecting';
+      const row = fresh ? mailRow(fresh, provider) : undefined;
+      if (!fresh) say(`The server accepted the request to disconnect ${mail.name}, but its status could not be confirmed.`, true);
+      else if (row && (row.connected === true || row.reconnectRequired === true)) say(`The server still reports ${mail.name} as connected. Try again.`, true);
+      else {
+        say(
+          `${mail.name} disconnected: your agent can no longer use it.` +
+            (answer.providerRevoked === false ? ` To also remove Eskarel on ${mail.owner}'s side, open the third-party access page of your ${mail.owner} account.` : ''),
+        );
+      }
+    }
+    render();
+  }
+
+  function accessLine(row: Rec): string {
+    const drafts = row.canDraft === true;
+    const send = row.canSend === true;
+    if (drafts && send) return 'Your agent can read mail in this mailbox, save drafts there for you to review, and send a message from it after you approve that message.';
+    if (drafts) return 'Your agent can read mail in this mailbox and save drafts there for you to review. It cannot send mail.';
+    if (send) return 'Your agent can read mail in this mailbox and send a message from it after you approve that message. It cannot save drafts.';
+    return 'Your agent can read mail in this mailbox. It cannot save drafts or send mail.';
+  }
+
+  function mailCard(row: Rec): HTMLElement {
+    const provider = str(row.provider);
+    const mail = MAIL.find((entry) => entry.id === provider)!;
+    const listed = row.listed !== false;
+    const configured = row.configured === true;
+    const connected = row.connected === true;
+    const reconnect = row.reconnectRequired === true;
+    const linked = connected || reconnect;
+    const [state, pillText, look, line] = !listed
+      ? ['unavailable', 'Unavailable', '', `This server does not offer ${mail.name} connections.`]
+      : reconnect
+        ? ['reconnect', 'Reconnect required', 'failed', 'Access to this mailbox is no longer valid. Your agent cannot use it until you reconnect.']
+        : connected
+          ? ['connected', 'Connected', 'running', accessLine(row)]
+          : !configured
+            ? ['unconfigured', 'Not set up', '', `The administrator of this server has not set up ${mail.name} connections yet, so a mailbox cannot be connected.`]
+            : ['disconnected', 'Not connected', '', `Your agent has no access to a ${mail.name} mailbox.`];
+    const wait = mailWaiting.get(provider);
+    const inFlight = busy.has(`mail:${provider}`);
+    const boxes = mailBoxes.get(provider)!;
+    if (!changedDrafts.has(provider)) boxes.drafts.checked = row.canDraft === true;
+    if (!changedSend.has(provider)) boxes.send.checked = row.canSend === true;
+    boxes.drafts.disabled = boxes.send.disabled = inFlight || !!wait;
+    const access = connected ? ['read', row.canDraft === true ? 'drafts' : '', row.canSend === true ? 'send' : ''].filter(Boolean).join(' ') : '';
+    let actions: Child;
+    if (wait) {
+      actions = [
+        h('p', {
+          class: 'small',
+          role: 'status',
+          text: `Continue in your browser${wait.host ? ` (${wait.host})` : ''}: sign in to Eskarel there with this account if asked, then choose the mailbox and approve. This page updates by itself when you are done.`,
+        }),
+        h(
+          'div',
+          { class: 'agent-actions' },
+          button('Check now', () => void loadConnections(false)),
+          button('Stop waiting', () => {
+            mailWaiting.delete(provider);
+            render();
+          }),
+        ),
+      ];
+    } else if (confirmingMail === provider) {
+      actions = [
+        h('p', { class: 'small', text: `Disconnect ${mail.name}? Your agent loses access to this mailbox until you connect it again.` }),
+        h(
+          'div',
+          { class: 'agent-actions' },
+          button('Confirm disconnect', () => void disconnectMail(provider), 'primary'),
+          button('Cancel', () => {
+            confirmingMail = '';
+            render();
+          }),
+        ),
+      ];
+    } else {
+      actions = h(
+        'div',
+        { class: 'agent-actions' },
+        listed && configured
+          ? reconnect
+            ? button('Reconnect', () => void connectMail(provider), 'primary', { disabled: inFlight })
+            : connected
+              ? button('Reconnect to change access', () => void connectMail(provider), 'ghost', { disabled: inFlight })
+              : button(`Connect ${mail.name}`, () => void connectMail(provider), 'primary', { disabled: inFlight })
+          : null,
+        linked
+          ? button('Disconnect', () => {
+              confirmingMail = provider;
+              render();
+            }, 'ghost', { disabled: inFlight })
+          : null,
+      );
+    }
+    return h(
+      'section',
+      { class: 'agent-card agent-mailbox', 'data-mailbox': provider, 'data-state': wait ? 'waiting' : state, 'data-access': access },
+      h(
+        'div',
+        { class: 'agent-card-head' },
+        h(
+          'h4',
+          null,
+          mail.name,
+          row.accountLabel ? [' · ', h('span', { text: str(row.accountLabel), direction: 'ltr', title: 'The connected mailbox. The server shows only part of its address.' })] : null,
+        ),
+        pill(pillText, look),
+      ),
+      h('p', { class: 'small', text: line }),
+      linked && listed && !configured ? h('p', { class: 'small muted', text: `Reconnecting is not possible until the administrator of this server sets up ${mail.name} connections again.` }) : null,
+      listed && configured
+        ? [
+            h('label', { class: 'agent-check' }, boxes.drafts, 'Also allow saving drafts'),
+            h('small', { class: 'muted agent-hint-line', text: 'Optional. Lets your agent prepare a draft in this mailbox for you to review.' }),
+            h('label', { class: 'agent-check' }, boxes.send, 'Allow sending after my approval'),
+            h('small', {
+              class: 'muted agent-hint-line',
+              text: 'Optional. Lets your agent send a plain-text message from this mailbox, and only after you have read and approved that message. Every message needs its own approval.',
+            }),
+            h('small', { class: 'muted agent-hint-line', text: "With neither, access is read-only. The provider's consent page shows exactly what you are granting." }),
+          ]
+        : null,
+      actions,
+    );
+  }
+
+  function renderConnections(): void {
+    if (!connections && !connectionsError && !statusStartedAt && !statusScheduled) {
+      statusScheduled = true;
+      const owner = account;
+      setTimeout(() => {
+        statusScheduled = false;
+        if (account === owner && tab === 'connections' && !connections && !connectionsError && !statusStartedAt) void loadConnections(false);
+      }, 0);
+    }
+    const inFlight = !!statusStartedAt;
+    refreshStatus.disabled = inFlight;
+    statusText.textContent = inFlight ? 'Checking…' : connections ? `As of ${clock(connectionsAt)}` : '';
+    mailError.hidden = !connectionsError;
+    mailError.textContent = connectionsError
+      ? connections
+        ? `The status could not be refreshed: ${connectionsError.replace(/\.$/, '')}. Showing what the server reported at ${clock(connectionsAt)}.`
+        : `The status of your connections is not known: ${connectionsError}`
+      : '';
+    const rows = mailRows(connections);
+    mailList.replaceChildren(
+      ...(connections ? rows.map(mailCard) : !connectionsError ? [h('p', { class: 'muted small', text: 'Checking your mailbox connections…' })] : []),
+    );
+  }
+
+  function resetMail(): void {
+    connections = null;
+    connectionsAt = 0;
+    connectionsError = '';
+    statusStartedAt = 0;
+    statusCounter += 1;
+    confirmingMail = '';
+    mailWaiting.clear();
+    changedDrafts.clear();
+    changedSend.clear();
+    stopMailTimer();
+    for (const boxes of mailBoxes.values()) boxes.drafts.checked = boxes.send.checked = false;
+  }
+
+  tabButtons.get('connections')!.addEventListener('click', () => void loadConnections(false));
+  window.addEventListener('focus', () => {
+    if (mailWaiting.size || (tab === 'connections' && hasAgent() && !view$.hidden)) void loadConnections(true);
+  });
+
+  // ---- Settings ---------------------------------------------------------------------------
+
+  const NOTIFY: Array<[string, string]> = [
+    ['approval', 'When it needs your approval'],
+    ['done', 'When it replies or finishes a task'],
+    ['failed', 'When something fails'],
+    ['alert', 'Alerts it posts to your Notification Center'],
+    ['preview', 'Show the message text in the notification'],
+  ];
+  const DELIVERY: Record<string, string> = {
+    pending: 'Waiting for the system to confirm the notification.',
+    acknowledged: 'The system accepted the notification.',
+    delivered: 'The system confirmed delivery.',
+    failed: 'Delivery failed. Check notification permissions for Eskarel in your system settings.',
+    unknown: 'The system has not confirmed delivery.',
+  };
+
+  let settingsFor = '';
+  const modelChoice = h('select', {
+    'aria-label': 'Model for your agent',
+    onchange: (event: Event) => void act('settings', { providerId: (event.target as HTMLSelectElement).value }, 'model').then((answer) => {
+      if (!answer) fillModels();
+    }),
+  });
+  const pauseSlot = button('Pause conversation', () => void togglePause());
+  const settingsName = h('input', { type: 'text', maxlength: '40', direction: 'auto', 'aria-label': 'Name' });
+  const settingsZone = h('input', { type: 'text', direction: 'ltr', 'aria-label': 'Timezone' });
+  const agentForm = h(
+    'form',
+    { class: 'agent-card' },
+    h('h3', { text: 'Agent' }),
+    field('Name', settingsName),
+    field('Timezone', settingsZone, 'Used for scheduled tasks unless a task sets its own.'),
+    h('div', { class: 'agent-actions' }, h('button', { type: 'submit', class: 'primary', text: 'Save' })),
+  );
+  agentForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void act('settings', { name: settingsName.value.trim(), timezone: settingsZone.value.trim() }, 'settings').then((answer) => {
+      if (answer) say('Settings saved.');
+    });
+  });
+  const researchOn = h('input', { type: 'checkbox' });
+  // Required as well as bounded: an emptied field must not go out as 0 hours.
+  const researchHours = h('input', { type: 'number', minimum: '1', maximum: '336', step: '1', required: true, 'aria-label': 'Every how many hours' });
+  const researchTopics = h('textarea', { rows: 3, direction: 'auto', placeholder: 'What should it keep an eye on for you?', 'aria-label': 'Research topics' });
+  const researchLine = h('p', { class: 'muted small' });
+  const researchForm = h(
+    'form',
+    { class: 'agent-card' },
+    h('h3', { text: 'Proactive research' }),
+    h('p', { class: 'muted small', text: 'Periodically reviews memory and team conversations, using your AI budget.' }),
+    h('label', { class: 'agent-check' }, researchOn, 'Run proactive research'),
+    h('div', { class: 'agent-inline' }, h('span', { text: 'Every' }), researchHours, h('span', { text: 'hours' })),
+    researchTopics,
+    researchLine,
+    h('div', { class: 'agent-actions' }, h('button', { type: 'submit', class: 'primary', text: 'Save research settings' })),
+  );
+  researchForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (!researchForm.checkValidity()) return;
+    const research = { enabled: researchOn.checked, everyHours: Number(researchHours.value), topics: researchTopics.value };
+    void act('settings', { research }, 'research').then((answer) => {
+      if (answer) say('Research settings saved.');
+    });
+  });
+  const notifyBoxes = new Map(NOTIFY.map(([name]) => [name, h('input', { type: 'checkbox', onchange: (event: Event) => void saveNotifications(name, (event.target as HTMLInputElement).checked) })]));
+  const notifyState = h('p', { class: 'muted small' });
+  const deliveryLine = h('p', { class: 'small agent-delivery', hidden: true });
+  const testButton = button('Send a test notification', () => void testNotification());
+  const settingsPanel = panels.settings;
+  settingsPanel.append(
+    h(
+      'section',
+      { class: 'agent-card' },
+      h('h3', { text: 'Model & conversation' }),
+      h('p', { class: 'muted small', text: 'Choose the model for this agent. Pause holds Chat; background and scheduled work continue.' }),
+      field('Model', modelChoice),
+      h('div', { class: 'agent-actions' }, pauseSlot),
+    ),
+    agentForm,
+    researchForm,
+    h(
+      'section',
+      { class: 'agent-card' },
+      h('h3', { text: 'Desktop notifications' }),
+      h('p', { class: 'muted small', text: 'Click a notification to open its message or task. Routine replies stay quiet while you read Chat.' }),
+      NOTIFY.map(([name, label]) => h('label', { class: 'agent-check' }, notifyBoxes.get(name)!, label)),
+      notifyState,
+      deliveryLine,
+      h('div', { class: 'agent-actions' }, testButton),
+    ),
+    h(
+      'section',
+      { class: 'agent-card' },
+      h('h3', { text: 'Delete agent' }),
+      h('p', { class: 'muted small', text: 'Removes the conversation, memory, rules, scheduled tasks and computer connections, and stops running tasks.' }),
+      h('div', { class: 'agent-actions' }, button('Delete agent…', () => void act('remove', {}, 'remove'))),
+    ),
+  );
+
+  function fillModels(): void {
+    if (!hasAgent()) return;
+    const current = str(rec(view?.settings).providerId) || 'auto';
+    const options = [h('option', { value: 'auto', text: 'Auto (server picks for each step)' })];
+    for (const model of models ?? []) {
+      const label = str(model.name) || str(model.model);
+      options.push(h('option', { value: str(model.id), text: label + (model.provider ? ` · ${str(model.provider)}` : '') }));
+    }
+    if (current !== 'auto' && !(models ?? []).some((model) => str(model.id) === current)) {
+      options.push(h('option', { value: current, text: models ? 'Selected model (no longer listed)' : 'Selected model' }));
+    }
+    modelChoice.replaceChildren(...options);
+    modelChoice.value = current;
+  }
+
+  function fillPauseSlot(): void {
+    const paused = view?.paused === true;
+    pauseSlot.textContent = paused ? 'Resume conversation' : 'Pause conversation';
+    pauseSlot.className = paused ? 'primary' : 'ghost';
+  }
+
+  function renderSettings(): void {
+    const settings = rec(view?.settings);
+    const research = rec(settings.research);
+    const stamp = [agentName(), agentZone(), JSON.stringify(research)].join('|');
+    if (stamp !== settingsFor && !settingsPanel.contains(document.activeElement)) {
+      settingsFor = stamp;
+      settingsName.value = agentName();
+      settingsZone.value = agentZone();
+      researchOn.checked = research.enabled === true;
+      researchHours.value = research.everyHours === undefined || research.everyHours === null ? '' : str(research.everyHours);
+      researchTopics.value = str(research.topics);
+    }
+    researchLine.textContent =
+      research.enabled === true ? `Next run: ${when(research.nextRunAt) || 'soon'}` + (research.lastRunAt ? ` · last ${when(research.lastRunAt)}` : '') : 'Not running.';
+
+    const supported = notifications?.supported !== false;
+    for (const [name, box] of notifyBoxes) {
+      box.checked = notifications?.[name] !== false;
+      box.disabled = !notifications || !supported;
+    }
+    testButton.disabled = !notifications || !supported || busy.has('notify-test');
+    notifyState.textContent = !notifications
+      ? ''
+      : !supported
+        ? 'This system does not support notifications.'
+        : 'These choices are kept on this computer for this account. What happened while Eskarel was closed is announced when you open it.';
+    deliveryLine.hidden = !notifications || !supported;
+    deliveryLine.textContent = delivery
+      ? (DELIVERY[str(delivery.state)] ?? DELIVERY.unknown) + (when(delivery.at) ? ` · ${when(delivery.at)}` : '')
+      : 'No notification delivery report yet.';
+  }
+
+  async function saveNotifications(name: string, checked: boolean): Promise<void> {
+    const revision = deliveryRevision;
+    if (notifications) notifications = { ...notifications, [name]: checked };
+    const answer = await act('notifications', { action: 'set', settings: { [name]: checked } }, 'notify-set');
+    if (answer && isRecord(answer.notifications)) applyNotificationSettings(answer.notifications, revision);
+    render();
+  }
+
+  async function testNotification(): Promise<void> {
+    const revision = deliveryRevision;
+    const pending = act('notifications', { action: 'test' }, 'notify-test');
+    render();
+    const answer = await pending;
+    if (answer && isRecord(answer.notifications)) applyNotificationSettings(answer.notifications, revision);
+    render();
+  }
+
+  // ---- Panels -------------------------------------------------------------------------------
 
   const PANEL_RENDERERS: Record<Tab, () => void> = {
     chat: renderChat,
     activity: renderActivity,
-    connections: renderNothing,
-    scheduled: renderNothing,
-    memory: renderNothing,
-    rules: renderNothing,
-    computer: renderNothing,
-    settings: renderNothing,
+    connections: renderConnections,
+    scheduled: renderScheduled,
+    memory: renderMemory,
+    rules: renderRules,
+    computer: renderComputer,
+    settings: renderSettings,
   };
 
-  if (typeof mountAgentWorkspaceApps === 'function') mountAgentWorkspaceApps(panels.connections);
+  /** What the page resets of its panels at an account switch. */
+  function resetPanels(): void {
+    resetScheduleForm();
+    instructionsDirty = false;
+    settingsFor = '';
+    cloudBrowser = null;
+    chosenSites = new Set();
+    exactCloudHost = '';
+    rememberCloudSignIn = false;
+  }
+
+  resetScheduleForm();
+
+  if (typeof mountAgentWorkspaceApps === 'function') {
+    mountAgentWorkspaceApps({
+      panel: panels.connections,
+      tab: tabButtons.get('connections')!,
+      h,
+      button,
+      account: () => account,
+      visible: () => tab === 'connections' && !view$.hidden && hasAgent(),
+    });
+  }
 
   // ---- Notification navigation and the highlight ------------------------------------------
 
@@ -1283,12 +2477,11 @@ var marlinthAgent = (() => {
     }
   }
 
-  function resetPanels(): void {
-    editingSchedule = '';
-  }
 
   async function switchAccount(next: string): Promise<void> {
     if (next === account) return;
+    // The mailboxes forget the old account's status while the page still holds it.
+    resetMail();
     account = next;
     if (questionDialog.open) questionDialog.close();
     answering = null;
