@@ -9,18 +9,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RECORD_FILE } from '../../app/src/agent-notifications';
 import { hasDbusDaemon, startFakeNotificationService, startPrivateBus, type FakeNotificationService, type PrivateBus } from '../notifications/private-bus';
+import { waitFor as until } from '../personal-agent/rig';
 import { openProgram, screenshot, signIn, startRoad, type Road, type Running } from './harness';
 
 const skip = hasDbusDaemon() ? false : 'no dbus-daemon on this machine';
 
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
 
 describe('notification clicks lead to the agent workspace', { skip }, () => {
   let bus: PrivateBus;
@@ -90,6 +83,21 @@ describe('notification clicks lead to the agent workspace', { skip }, () => {
     assert.equal(await page.getAttribute('#agent-tab-activity', 'aria-selected'), 'true');
     assert.equal(await card.locator('.agent-result').textContent(), 'Three high waters above 2 m this week.');
     assert.equal(await card.locator('button', { hasText: 'Hide details' }).getAttribute('aria-expanded'), 'true');
+  });
+
+  test('a notification choice is kept on this computer, and a test notification shows its delivery', async () => {
+    await page.click('#agent-tab-more');
+    await page.click('#agent-tab-settings');
+    const failed = page.locator('label', { hasText: 'When something fails' }).locator('input');
+    await failed.uncheck();
+    for (let tries = 0; tries < 200 && (await state()).notifications.failed !== false; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal((await state()).notifications.failed, false);
+    const shown = service.shown.length;
+    await page.click('text=Send a test notification');
+    await until(() => service.shown.length === shown + 1, 'the test notification');
+    assert.equal(service.shown.at(-1)!.title, 'Eskarel notifications are working');
+    await page.locator('.agent-delivery', { hasText: /^The system accepted the notification\. · / }).waitFor();
+    await screenshot(page, 'agent-notification-settings');
   });
 
   test('the pages logged no error along the road', () => {

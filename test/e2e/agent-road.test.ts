@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { json } from '../fake-server';
+import { waitFor as until } from '../personal-agent/rig';
 import { screenshot, signIn, startRoad, tempFolder, type Road, type Running } from './harness';
 
 const SECOND = { email: 'skua@marlinth.test', password: 'skua-password', name: 'Skua Owner', guestTeamIds: [] as string[] };
@@ -34,14 +35,6 @@ after(async () => {
 
 const agent = () => road.server.personalAgent.agents.get('demo@marlinth.test')!;
 
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
 
 const transcriptHas = (text: string) =>
   page.waitForFunction((wanted) => (globalThis as any).document.getElementById('agent-transcript').textContent.includes(wanted), text);

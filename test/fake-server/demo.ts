@@ -13,6 +13,7 @@ import path from 'node:path';
 import { loadProgram, type Program } from '../../app/src/main';
 import { createKeyStoreEncryption, type KeyStore } from '../../app/src/platform/encryption';
 import { seedDemoLibrary } from './demo-library';
+import { scheduleFrom } from './agent-standing';
 import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, type RouteContext } from './index';
 
 export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
@@ -197,6 +198,22 @@ export function seedDemoAgent(server: FakeServer, now = Date.now()): void {
     ],
   });
   agents.ask('Which harbour should I watch besides Lerwick?', { createdAt: ago(4) });
+  // Standing work: a schedule, two notes and a rule of the user's own.
+  const agent = agents.agents.get(DEMO_ACCOUNT.email)!;
+  agent.schedules.push(
+    scheduleFrom(
+      { title: 'Morning tide report', instructions: 'Read the tide table and tell me the high and low waters of the day.', kind: 'weekdays', time: '07:00', deliver: 'important', timezone: 'Europe/London' },
+      undefined,
+      'demo-schedule',
+      new Date(now),
+    ),
+  );
+  agent.memory.push(
+    { id: 'demo-note-1', text: 'Prefers tide times in 24-hour format.', kind: 'preference', source: 'agent', updatedAt: ago(60) },
+    { id: 'demo-note-2', text: 'Keeps a boat in Lerwick harbour.', kind: 'fact', source: 'user', updatedAt: ago(50) },
+  );
+  agent.rules.custom.push({ id: 'demo-rule', text: 'Anything sent to the harbour master', policy: 'ask' });
+  agents.bump(DEMO_ACCOUNT.email);
   // Later messages get a short scripted answer, so the conversation can go on.
   agents.autoReply = (message) => ({ text: `Noted: "${String(message.text)}". (The demo agent answers every message with this line.)`, model: 'demo-model' });
 }
@@ -364,7 +381,8 @@ async function main(): Promise<void> {
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
       console.log('  Team Sharing (on the left) shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
       console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs to open.');
-      console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you and a background task at work.');
+      console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you and a background task at work;');
+      console.log('  under More it has a scheduled task, two memory notes and its rules.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }
     code = await finished;
