@@ -156,11 +156,7 @@ export function validateAgentArgs(args: unknown): CheckedAgentArgs {
   if (task.length > TASK_LIMIT) throw new Error(MESSAGES.taskTooLong);
   const mode = record.mode === undefined || record.mode === null ? 'auto' : record.mode;
   if (mode !== 'auto' && mode !== 'new') throw new Error(MESSAGES.mode);
-  // A prompt that cannot fit even the shortest form of its link fails here, before the
-  // user is asked; the run builds and checks the real link again.
-  if (target === 'cursor') cursorUrl(task);
-  else if (target === 'codex') codexUrl(task);
-  else claudeUrl(task, '');
+  // The link's own limit is the run's to check, once the thread or folder that goes in it is known.
   return { action, target, task, mode };
 }
 

@@ -110,7 +110,8 @@ describe('capability table', () => {
     // The rule runs the argument check, so a bad call fails before any question.
     assert.throws(() => rule(registry.get(APP_CONTROL)!.needsApproval, { action: 'type' }), /Invalid app action/);
     assert.throws(() => rule(registry.get(LOCAL_AGENTS)!.needsApproval, { action: 'run', target: 'vim' }), /Invalid agent target/);
-    assert.throws(() => rule(registry.get(LOCAL_AGENTS)!.needsApproval, { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }), /too long for a Cursor prompt link/);
+    // A link too long is no argument failure: the call asks, and the run refuses it.
+    assert.equal(rule(registry.get(LOCAL_AGENTS)!.needsApproval, { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }), true);
   });
 
   test('approval texts', () => {
@@ -287,6 +288,23 @@ describe('capability calls in the step loop', () => {
       'Laptop check',
       'mcp_cap_open_target',
     ]);
+  });
+
+  test('a hand-off whose link would be too long asks, then fails in the run and opens nothing', async () => {
+    const { registry, runs } = fresh();
+    harness.server.model.reply(
+      { toolCalls: [{ name: LOCAL_AGENTS, arguments: { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) } }], checkOffered: false },
+      'Too long.',
+    );
+    harness.decide = () => 'allow';
+    await harness.run({ capabilities: registry });
+    harness.decide = undefined;
+    assert.deepEqual(
+      questions().map((event) => [event.command.split('\n')[0], event.allowTurn]),
+      [['باز کردن اپ Cursor (ادامهٔ گفتگوی قبلی همین پروژه در صورت وجود، وگرنه چت جدید) و فرستادن این پرامپت', false]],
+    );
+    assert.deepEqual(toolResults(harness.messages), ['ERROR: The task is too long for a Cursor prompt link. Shorten it.']);
+    assert.deepEqual(runs, []);
   });
 
   test('an allowed call runs once; Stop while a question waits ends the task', async () => {

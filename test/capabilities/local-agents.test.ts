@@ -68,11 +68,10 @@ describe('hand-off argument checks', () => {
     { args: { action: 'run', target: 'claude', task: 'x'.repeat(4_001) }, expect: MESSAGES.taskTooLong },
     { args: { action: 'run', target: 'claude', task: ` ${'x'.repeat(4_000)} ` }, expect: { action: 'run', target: 'claude', task: 'x'.repeat(4_000), mode: 'auto' } },
     { args: { action: 'run', target: 'codex', task: 'x', mode: 'resume' }, expect: MESSAGES.mode },
-    // Too long for its link whatever the thread or folder: refused before the user is asked.
-    { args: { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }, expect: MESSAGES.cursorLink },
-    { args: { action: 'run', target: 'codex', task: 'ش'.repeat(2_400) }, expect: MESSAGES.codexLink },
-    { args: { action: 'run', target: 'claude', task: 'ش'.repeat(2_400) }, expect: MESSAGES.claudeLink },
-    { args: { action: 'run', target: 'codex', task: 'ش'.repeat(2_000) }, expect: { action: 'run', target: 'codex', task: 'ش'.repeat(2_000), mode: 'auto' } },
+    // A task within 4000 characters passes the check even when its link will be too long:
+    // the link is the run's to refuse, before it opens anything.
+    { args: { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000) }, expect: { action: 'run', target: 'cursor', task: 'ش'.repeat(2_000), mode: 'auto' } },
+    { args: { action: 'run', target: 'claude', task: 'ش'.repeat(2_400), mode: 'new' }, expect: { action: 'run', target: 'claude', task: 'ش'.repeat(2_400), mode: 'new' } },
   ];
   for (const { args, expect } of cases) {
     test(JSON.stringify(args).slice(0, 80), () => {
@@ -387,6 +386,8 @@ describe('handing a prompt to Cursor and Claude', () => {
       [{}, ['codex', 'x', 'auto', ''], { ok: false, target: 'codex', error: MESSAGES.chooseProject }],
       [{ platform: 'linux' }, ['cursor', 'x', 'auto', project], { ok: false, target: 'cursor', error: MESSAGES.macOnly }],
       [{}, ['cursor', 'ش'.repeat(2_000), 'auto', project], MESSAGES.cursorLink],
+      [{}, ['codex', 'ش'.repeat(2_400), 'new', project], MESSAGES.codexLink],
+      [{}, ['claude', 'ش'.repeat(2_400), 'auto', project], MESSAGES.claudeLink],
     ];
     fs.writeFileSync(path.join(project, 'file.txt'), 'x');
     for (const [scenario, args, expected] of cases) {
