@@ -263,6 +263,8 @@ export function toolLabel(name: string, args: unknown): string {
     return parts.length ? `Agent ${parts.join(' ').slice(0, LABEL_DETAIL_LIMIT)}` : 'Agent';
   }
   if (name === 'mcp_cap_diagnose') return 'Laptop check';
+  // Their arguments are fixed enums or none: the tool name says it all.
+  if (name === 'mcp_cap_device_info' || name === 'mcp_cap_open_target') return name;
   const base = Object.prototype.hasOwnProperty.call(BASE_LABELS, name) ? BASE_LABELS[name] : name;
   const whole = [a.name, a.path, a.query].find(present);
   const detail = whole !== undefined ? text(whole) : present(a.command) ? text(a.command).slice(0, LABEL_DETAIL_LIMIT) : '';

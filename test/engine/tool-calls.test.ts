@@ -285,6 +285,10 @@ describe('toolLabel', () => {
     ['mcp_cap_agent', {}, 'Agent'],
     ['mcp_cap_agent', { mode: 'ask', action: 'handoff' }, 'Agent handoff ask'],
     ['mcp_cap_diagnose', { path: 'x' }, 'Laptop check'],
+    // The other capabilities go under their tool names, whatever stray arguments the model adds.
+    ['mcp_cap_device_info', { path: '/home/me' }, 'mcp_cap_device_info'],
+    ['mcp_cap_open_target', { kind: 'url', target: 'openai', name: 'x', command: 'y' }, 'mcp_cap_open_target'],
+    ['mcp_docs_lookup', { query: 'setup', command: 'z' }, 'mcp_docs_lookup setup'],
     ['mcp_docs_lookup', { topic: 'x' }, 'mcp_docs_lookup'],
     ['constructor', {}, 'constructor'],
   ];
