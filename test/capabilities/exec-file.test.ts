@@ -36,4 +36,18 @@ describe('fixed programs with readable output', () => {
     assert.equal(loud.timedOut, false);
     assert.match(mapError(loud), /^App control failed: /);
   });
+
+  test('the output bound counts characters, not bytes, on each stream', async () => {
+    // Persian letters take two bytes each: 10,000 of them fit a bound of 10,000 characters.
+    const write = (stream: string, count: number) => `process.${stream}.write("ش".repeat(${count}))`;
+    const fits = await execFileText(node, ['-e', `${write('stdout', 10_000)}; ${write('stderr', 10_000)}`], options);
+    assert.deepEqual([fits.stdout.length, fits.stderr.length], [10_000, 10_000]);
+    for (const stream of ['stdout', 'stderr']) {
+      // One character more ends the run, even one that would otherwise go on for a minute.
+      const over = (await execFileText(node, ['-e', `${write(stream, 10_001)}; setTimeout(() => {}, 60000)`], options).catch((error) => error)) as ExecFileError;
+      assert.ok(over instanceof Error, stream);
+      assert.equal(over.timedOut, false);
+      assert.match(mapError(over), /^App control failed: /);
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 export interface ExecFileOptions {
   /** Kills the program after this long. */
   timeoutMs: number;
-  /** Characters allowed on each output stream; a program that writes more is ended and fails. */
+  /** Characters (not bytes) allowed on each output stream; a program that writes more is ended and fails. */
   maxOutput: number;
   /** Variables added to the program's environment. */
   env?: Record<string, string>;
@@ -28,18 +28,30 @@ const MAX_BUFFER_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 
 export function execFileText(program: string, args: readonly string[], options: ExecFileOptions): Promise<ExecFileResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    // The bound is in characters, which the child process module counts in bytes:
+    // its own bound is set where no text within ours can reach it, and ours ends the run.
+    let overflow: 'stdout' | 'stderr' | null = null;
+    const child = execFile(
       program,
       [...args],
       {
         encoding: 'utf8',
         timeout: options.timeoutMs,
-        maxBuffer: options.maxOutput,
+        maxBuffer: options.maxOutput * 4,
         windowsHide: true,
         shell: false,
         env: options.env ? { ...process.env, ...options.env } : process.env,
       },
       (error, stdout, stderr) => {
+        if (overflow) {
+          const failure: ExecFileError = Object.assign(new Error(`${overflow} maxBuffer length exceeded`), {
+            code: MAX_BUFFER_CODE,
+            stderr,
+            timedOut: false,
+          });
+          reject(failure);
+          return;
+        }
         if (!error) {
           resolve({ stdout, stderr });
           return;
@@ -51,6 +63,19 @@ export function execFileText(program: string, args: readonly string[], options: 
         reject(failure);
       },
     );
+    const bound = (stream: NodeJS.ReadableStream | null, name: 'stdout' | 'stderr') => {
+      let characters = 0;
+      stream?.on('data', (chunk: string | Buffer) => {
+        if (overflow) return;
+        characters += chunk.length;
+        if (characters > options.maxOutput) {
+          overflow = name;
+          child.kill();
+        }
+      });
+    };
+    bound(child.stdout, 'stdout');
+    bound(child.stderr, 'stderr');
   });
 }
 
