@@ -298,7 +298,11 @@ export function createUpdates(options: UpdatesOptions): Updates {
   let nativeDownloaded = false;
   let nativeDownloading = false;
 
-  const copy = (): UpdateState => ({ ...state });
+  // Fields in their published order; `replaceable` joins only once a manifest was judged.
+  const copy = (): UpdateState => {
+    const { status, current, automatic, available, replaceable, version, progress, native, message, host } = state;
+    return { status, current, automatic, available, ...(replaceable === undefined ? {} : { replaceable }), version, progress, native, message, host };
+  };
   const publish = (): UpdateState => {
     try {
       options.notify?.(copy());

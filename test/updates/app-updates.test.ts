@@ -252,6 +252,7 @@ describe('checking the release manifest', () => {
     );
     assert.equal(h.published[1].message, 'Checking Eskarel server…');
     assert.equal('replaceable' in h.published[0], false, 'no manifest judged yet');
+    assert.deepEqual(Object.keys(state), ['status', 'current', 'automatic', 'available', 'replaceable', 'version', 'progress', 'native', 'message', 'host']);
   });
 
   test('the installed version published: replaceable, then downloaded and opened', async () => {
