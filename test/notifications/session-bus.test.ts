@@ -84,7 +84,8 @@ describe('desktop notifications on the session bus', { skip }, () => {
       assert.deepEqual(shown.hints.get('sound-name'), ['s', 'message-new-instant']);
       assert.equal(shown.replacesId, 0);
       // The reference monitor reads the same call off the bus.
-      await waitFor(() => monitor.lines.some((line) => line.includes('&lt;img')), 'the monitored Notify call');
+      // The monitor prints the call in pieces: wait for its last asserted part, the sound hint.
+      await waitFor(() => monitor.lines.some((line) => line.includes('message-new-instant')), 'the monitored Notify call');
       monitor.stop();
       const text = monitor.lines.join('\n');
       assert.match(text, /string "Robin replied <b>&"/);
