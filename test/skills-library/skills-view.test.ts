@@ -119,10 +119,22 @@ describe('opening the Skills view', () => {
 
   test('search matches the description as well as the name, in any case; Discover shows the catalog', async () => {
     const h = await openSkills();
-    await h.page.fill('.ml-search', 'release');
-    assert.deepEqual(await names(h), ['notes']);
-    await h.page.fill('.ml-search', 'NOTHING LIKE IT');
-    assert.equal(await h.page.locator('.ml-list .ml-empty').textContent(), 'No matching skills. Try another search.');
+    // The text searched is the name, a space and the description; the search text is taken as typed.
+    const searches: Array<[string, string[]]> = [
+      ['release', ['notes']],
+      ['REVIEW reviews', ['review']],
+      ['notes ', ['notes']],
+      ['bugs ', []],
+      ['  ', []],
+      ['NOTHING LIKE IT', []],
+    ];
+    for (const [text, expected] of searches) {
+      await h.page.fill('.ml-search', text);
+      assert.deepEqual(await names(h), expected, JSON.stringify(text));
+      if (expected.length === 0) {
+        assert.equal(await h.page.locator('.ml-list .ml-empty').textContent(), 'No matching skills. Try another search.', JSON.stringify(text));
+      }
+    }
     await h.page.fill('.ml-search', '');
     await h.page.click('.ml-tab >> text=Discover');
     assert.deepEqual(await names(h), ['review', 'deploy']);

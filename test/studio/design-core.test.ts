@@ -283,6 +283,23 @@ describe('the history', () => {
     assert.equal(history.restore(JSON.stringify({ undo: [doc] })), true);
     assert.equal(history.canRedo, false);
   });
+
+  test('undoing onto a full redo list keeps it at 40, so what is written out restores again', () => {
+    const doc = core.defaults();
+    const many = (prefix: string) => Array.from({ length: 40 }, (_, i) => ({ ...doc, name: `${prefix}${i}` }));
+    const history = core.history();
+    history.restore(JSON.stringify({ undo: many('U'), redo: many('R') }));
+    for (let i = 0; i < 39; i += 1) assert.equal(history.undo(), true);
+    const stored = JSON.parse(history.serialize());
+    assert.deepEqual([stored.undo.length, stored.redo.length], [1, 40]);
+    // The one to redo next is the last undone; the farthest ones went first.
+    assert.equal(stored.redo[39].name, 'U1');
+    assert.equal(stored.redo[0].name, 'R39');
+    const again = core.history();
+    assert.equal(again.restore(history.serialize()), true);
+    assert.equal(again.redo(), true);
+    assert.equal(again.doc.name, 'U1');
+  });
 });
 
 describe('the exported page', () => {

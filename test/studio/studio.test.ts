@@ -194,8 +194,12 @@ describe('editing', () => {
     assert.ok((await previewCss(h)).includes('body{background:#181818;color:#eeeeea'));
     await h.page.getByLabel('Theme').selectOption('Paper');
     assert.deepEqual(await colours(), ['#faf9f6', '#20201e', '#315b47']);
+    // Custom changes nothing, yet the studio renders: a half-typed radius shows the stored one again.
+    await h.page.getByLabel('Corner radius').fill('1');
+    await waitStatus(h, 'Invalid radius');
     await h.page.getByLabel('Theme').selectOption('Custom');
     assert.deepEqual(await colours(), ['#faf9f6', '#20201e', '#315b47']);
+    assert.equal(await h.page.getByLabel('Corner radius').inputValue(), '12px');
     assert.equal((await snapshot(h)).count, 3);
     await h.page.getByLabel('Font').selectOption('Vazirmatn');
     assert.ok((await previewCss(h)).includes('font-family:"Vazirmatn",Tahoma'));

@@ -204,6 +204,8 @@ var designStudio = (() => {
       undo(): boolean {
         if (undoList.length <= 1) return false;
         redoList.push(undoList.pop()!);
+        // A restored history may already hold 40 to redo; the farthest go first.
+        if (redoList.length > MAX_HISTORY) redoList = redoList.slice(redoList.length - MAX_HISTORY);
         return true;
       },
       redo(): boolean {

@@ -264,7 +264,7 @@ var MarlinthSkills = (() => {
       if (!alive()) return;
       installedTab.setAttribute('aria-pressed', String(tab === 'installed'));
       discoverTab.setAttribute('aria-pressed', String(tab === 'discover'));
-      const needle = search.value.trim().toLowerCase();
+      const needle = search.value.toLowerCase();
       const entries = (tab === 'installed' ? installed : catalog).filter((entry) => matches(entry, needle));
       if (entries.length === 0) {
         list.replaceChildren(element('p', 'ml-empty', needle ? TEXTS.noMatch : TEXTS.noSkills));

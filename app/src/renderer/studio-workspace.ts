@@ -354,8 +354,9 @@ var marlinthStudio = (() => {
   }
   themeChoice.addEventListener('change', () => {
     const preset = THEMES[themeChoice.value];
-    if (!preset) return;
-    commitAndRender((doc) => Object.assign(doc.theme, preset));
+    // Custom keeps the colours as they are; the fields still show the design again.
+    if (!preset) render();
+    else commitAndRender((doc) => Object.assign(doc.theme, preset));
   });
   properties.addEventListener('submit', (event) => event.preventDefault());
   addSectionButton.addEventListener('click', () =>
