@@ -157,7 +157,7 @@ describe('the exported page as Chromium reads it', () => {
           const rules = sheet ? [...sheet.cssRules] : [];
           return {
             elements: all.map((node: any) => node.tagName),
-            attributes: all.flatMap((node: any) => [...node.attributes].map((a: any) => [node.tagName, a.name, a.value])),
+            attributes: all.flatMap((node: any) => [...node.attributes].map((a: any): [string, string, string] => [node.tagName, a.name, a.value])),
             styles: d.querySelectorAll('style').length,
             sheets: d.styleSheets.length,
             css: rules.map((rule: any) => rule.cssText).join('\n'),
