@@ -191,7 +191,10 @@ describe('mailbox cards', () => {
     await h.turn();
     assert.equal(mail.backend.held.length, 0, 'nothing more is asked while it hangs');
     await h.advance(15_000);
-    await h.page.evaluate(() => (globalThis as any).dispatchEvent(new (globalThis as any).Event('focus')));
+    await h.turn();
+    assert.equal(await h.page.isDisabled('text=Refresh status'), false, 'after 15 s the button works again, with no other redraw');
+    assert.notEqual(await h.page.textContent('.agent-panel-connections .agent-list-head .muted'), 'Checking…');
+    await h.page.click('text=Refresh status');
     const fresh = await mail.backend.take('connections:state');
     fresh.resolve({ connections: { providers: [row('gmail', { connected: true }), row('outlook')] } });
     await quiet(h);

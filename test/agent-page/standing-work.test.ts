@@ -70,6 +70,14 @@ describe('the schedule editor', () => {
     const base = (kind: string) => ({ title: `${kind} task`, instructions: 'Do it', kind, deliver: 'always', timezone: 'UTC' });
     assert.deepEqual(await add('interval'), { ...base('interval'), everyMinutes: 60 });
     assert.deepEqual(
+      await add('interval', async () => {
+        await h.page.fill(`${editor} input[aria-label="Repeat every"]`, '1.5');
+        await h.page.selectOption(`${editor} select[aria-label="Unit"]`, 'hours');
+      }),
+      { ...base('interval'), everyMinutes: 90 },
+      'a part of a unit is sent rounded to whole minutes',
+    );
+    assert.deepEqual(
       await add('weekly', async () => {
         await h.page.check('input[aria-label="Fri"]');
         await h.page.fill(`${editor} input[aria-label="Stop after (optional)"]`, '2026-06-30');

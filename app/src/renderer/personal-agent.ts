@@ -1130,7 +1130,8 @@ var marlinthAgent = (() => {
     kind: choice(REPEAT, { 'aria-label': 'Repeat' }),
     at: h('input', { type: 'datetime-local', 'aria-label': 'Date and time' }),
     time: h('input', { type: 'time', value: '09:00', 'aria-label': 'Time' }),
-    count: h('input', { type: 'number', minimum: '1', value: '60', 'aria-label': 'Repeat every' }),
+    // Any fraction of a unit is allowed: the body carries it rounded to whole minutes.
+    count: h('input', { type: 'number', minimum: '1', step: 'any', value: '60', 'aria-label': 'Repeat every' }),
     unit: h('select', { 'aria-label': 'Unit' }, UNITS.map(([value, label]) => h('option', { value, text: label }))),
     days: DAYS.map((label, value) => h('input', { type: 'checkbox', value: String(value), checked: value === 1, 'aria-label': label })),
     dayOfMonth: h('input', { type: 'number', minimum: '1', maximum: '31', value: '1', 'aria-label': 'Day of month' }),
@@ -1849,12 +1850,21 @@ var marlinthAgent = (() => {
     return mailRows(connections).some((row) => row.reconnectRequired === true);
   }
 
+  /** A status request blocks others only for its first 15 s; one that hangs longer is given up. */
+  function statusBlocking(): boolean {
+    return !!statusStartedAt && Date.now() - statusStartedAt < STATUS_BLOCK_MS;
+  }
+
   async function loadConnections(quiet: boolean): Promise<void> {
     if (!account) return;
-    if (statusStartedAt && Date.now() - statusStartedAt < STATUS_BLOCK_MS) return;
+    if (statusBlocking()) return;
     const owner = account;
     const mine = (statusCounter += 1);
     statusStartedAt = Date.now();
+    // Once the block has passed, "Refresh status" must be clickable again without waiting for another redraw.
+    setTimeout(() => {
+      if (account === owner && mine === statusCounter && statusStartedAt) render();
+    }, STATUS_BLOCK_MS);
     if (!quiet) {
       if (!status.error) say('');
       render();
@@ -2076,7 +2086,7 @@ var marlinthAgent = (() => {
         if (account === owner && tab === 'connections' && !connections && !connectionsError && !statusStartedAt) void loadConnections(false);
       }, 0);
     }
-    const inFlight = !!statusStartedAt;
+    const inFlight = statusBlocking();
     refreshStatus.disabled = inFlight;
     statusText.textContent = inFlight ? 'Checking…' : connections ? `As of ${clock(connectionsAt)}` : '';
     mailError.hidden = !connectionsError;
