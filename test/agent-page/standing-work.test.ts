@@ -213,6 +213,30 @@ describe('schedule cards', () => {
   });
 });
 
+describe("the page's confirmations", () => {
+  test('an account switch while a confirmation is open sends nothing for the earlier account, even after OK', async () => {
+    const cases: Array<{ tab: string; click: string; operation: string }> = [
+      { tab: 'scheduled', click: '[data-schedule="s1"] >> text="Delete"', operation: 'schedule' },
+      { tab: 'memory', click: 'text=Forget everything', operation: 'memory' },
+    ];
+    for (const entry of cases) {
+      const backend = agentBackend({
+        view: agentView({ schedules: [{ id: 's1', title: 'Digest', enabled: true }], memory: [{ id: 'n1', text: 'Likes tea', kind: 'fact' }] }),
+      });
+      const h = await start(backend, entry.tab);
+      await h.page.click(entry.click);
+      await h.page.waitForSelector('#confirm-dialog[open]');
+      await h.page.evaluate((detail) => (globalThis as any).dispatchEvent(new (globalThis as any).CustomEvent('marlinth:account', { detail })), OTHER_ACCOUNT);
+      await quiet(h);
+      if (await h.page.isVisible('#confirm-dialog[open]')) await h.page.click('#confirm-dialog >> text="OK"');
+      await h.turn();
+      await quiet(h);
+      assert.deepEqual(callsOf(h, entry.operation), [], entry.operation);
+      await h.close();
+    }
+  });
+});
+
 describe('memory', () => {
   test('instructions typed survive a live update; they are saved as typed', async () => {
     const backend = agentBackend({ view: agentView({ settings: { ...agentView().settings, instructions: 'Be brief.' } }) });

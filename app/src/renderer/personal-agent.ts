@@ -1278,9 +1278,14 @@ var marlinthAgent = (() => {
     render();
   }
 
-  /** The page's own OK/Cancel modal; the shell answers the browser's confirmation "no". */
-  function confirmHere(text: string): Promise<boolean> {
-    return typeof confirmInPage === 'function' ? confirmInPage(text) : Promise.resolve(false);
+  /**
+   * The page's own OK/Cancel modal; the shell answers the browser's confirmation "no".
+   * An OK given after the account changed counts as Cancel: the item asked about was the earlier account's.
+   */
+  async function confirmHere(text: string): Promise<boolean> {
+    const owner = account;
+    const ok = typeof confirmInPage === 'function' ? await confirmInPage(text) : false;
+    return ok && account === owner;
   }
 
   function scheduleRow(schedule: Rec): HTMLElement {
