@@ -93,6 +93,33 @@ describe('the transcript', () => {
   });
 });
 
+describe('following the end of the transcript', () => {
+  test('opening lands at the end of a long conversation; a new message is followed only from within 80 px of the end', async () => {
+    // Blocks taller than the size assumed for those not yet laid out.
+    const paragraphs = (i: number) => `Update ${i}.\n\nThe first part of it.\n\nAnd the second part, with more words in it.`;
+    const messages = Array.from({ length: 60 }, (_, i) => ({ id: `m${i}`, role: 'agent', text: paragraphs(i), createdAt: AT(i) }));
+    const backend = agentBackend({ view: agentView({ messages }) });
+    const h = await start(backend);
+    const frames = () => h.page.evaluate(() => new Promise((done) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(done))));
+    const position = async () => {
+      await frames();
+      return h.page.$eval('#agent-transcript', (node: any) => ({ top: Math.round(node.scrollTop), fromEnd: Math.round(node.scrollHeight - node.scrollTop - node.clientHeight) }));
+    };
+    let next = 60;
+    const arrive = () => pushView(h, backend, { messages: [...backend.view.messages, { id: `m${next}`, role: 'agent', text: paragraphs(next++), createdAt: AT(next) }] });
+
+    assert.equal((await position()).fromEnd, 0, 'opening shows the last message');
+    await arrive();
+    assert.equal((await position()).fromEnd, 0, 'a new message is followed from the end');
+    await h.page.$eval('#agent-transcript', (node: any) => { node.scrollTop = node.scrollHeight - node.clientHeight - 60; });
+    await arrive();
+    assert.equal((await position()).fromEnd, 0, 'and from within 80 px of it');
+    await h.page.$eval('#agent-transcript', (node: any) => { node.scrollTop = 200; });
+    await arrive();
+    assert.equal((await position()).top, 200, 'a reader further up keeps the place');
+  });
+});
+
 describe('attachments', () => {
   test('the size limit, the count limit and strict UTF-8, each refused before anything is uploaded', async () => {
     const backend = agentBackend({ answers: { uploadFile: uploadAnswer } });
@@ -269,6 +296,8 @@ describe('tasks', () => {
     backend.holding.add('task');
     const h = await start(backend);
     assert.equal(await h.page.textContent('.agent-strip-text'), 'Working · Reading the calendar');
+    const edges = (selector: string) => h.page.$eval(selector, (node: any) => [Math.round(node.getBoundingClientRect().left), Math.round(node.getBoundingClientRect().right)]);
+    assert.deepEqual(await edges('.agent-strip'), await edges('.agent-composer'), 'the strip lines up with the composer');
     assert.equal(await h.page.textContent('.agent-hint'), 'Send to steer this work · Enter');
     await h.page.click('.agent-strip button');
     await h.page.click('.agent-tab >> text=Activity');

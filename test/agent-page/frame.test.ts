@@ -41,6 +41,7 @@ describe('the start guard', () => {
   const cases: Array<{ name: string; options: OpenPageOptions }> = [
     { name: 'without the bridge member', options: { withoutMembers: ['personalAgent'] } },
     { name: 'without the rail button', options: { initScript: without('rail-agent') } },
+    { name: 'without the agent workspace', options: { initScript: without('agent-workspace') } },
   ];
   for (const entry of cases) {
     test(`a page ${entry.name} builds and sends nothing`, async () => {
@@ -149,6 +150,23 @@ describe('the header, the tabs and More', () => {
     await h.page.click('.agent-head button');
     await h.settled('personalAgent', agentCalls(h).length);
     assert.deepEqual(agentCalls(h).at(-1), ['control', { action: 'resume' }]);
+  });
+
+  test('the initial is the first character of the trimmed name, upper-cased', async () => {
+    const backend = agentBackend();
+    const h = await start(backend);
+    await openAgent(h);
+    const cases: Array<[string, string]> = [
+      ['', 'A'],
+      ['   ', 'A'],
+      ['  skua', 'S'],
+      ['élan', 'É'],
+      ['🦉 Owl', '🦉'],
+    ];
+    for (const [name, initial] of cases) {
+      await pushView(h, backend, { profile: { name } });
+      assert.equal(await h.page.textContent('.agent-initial'), initial, JSON.stringify(name));
+    }
   });
 
   test('tab labels count active tasks, waiting items, enabled schedules and the connected computer', async () => {

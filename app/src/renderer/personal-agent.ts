@@ -547,7 +547,8 @@ var marlinthAgent = (() => {
     const paused = view.paused === true;
     const word = paused ? 'Paused' : waiting ? 'Needs your approval' : main ? statusLabel(main.status) : 'Idle';
     const name = agentName();
-    headInitial.textContent = (name.trim().charAt(0) || 'A').toUpperCase();
+    // The first code point, so a name that begins with an emoji keeps it whole.
+    headInitial.textContent = (Array.from(name.trim())[0] ?? 'A').toUpperCase();
     headName.textContent = name;
     headName.title = str(rec(view.profile).handle);
     headSummary.textContent = word + (background ? ` · ${background} in background` : '');
@@ -775,6 +776,18 @@ var marlinthAgent = (() => {
     return node;
   }
 
+  /**
+   * Puts the blocks into the transcript. Blocks already in place stay where they are,
+   * so a live update that only adds messages lays out only the new ones.
+   */
+  function placeBlocks(blocks: HTMLElement[]): void {
+    const current = transcript.childNodes;
+    let kept = current.length <= blocks.length;
+    for (let index = 0; kept && index < current.length; index += 1) kept = current[index] === blocks[index];
+    if (kept) transcript.append(...blocks.slice(current.length));
+    else transcript.replaceChildren(...blocks);
+  }
+
   function renderChat(): void {
     const following = nearEnd(transcript);
     const list = messages();
@@ -785,8 +798,8 @@ var marlinthAgent = (() => {
       for (const node of transcript.querySelectorAll('.agent-flash')) node.classList.remove('agent-flash');
       if (!list.length) transcript.replaceChildren(h('p', { class: 'agent-empty muted', text: `Message ${agentName()} to ask for work.` }));
       else {
-        transcript.replaceChildren(
-          ...list.map((message) => {
+        placeBlocks(
+          list.map((message) => {
             const key = str(message.id);
             const kept = previous.get(key);
             // An id seen twice in one view is drawn twice, never moved.
