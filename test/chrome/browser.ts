@@ -142,7 +142,21 @@ export async function launchWithExtension(options: { folder?: string } = {}): Pr
       };
       const matching = targetInfos.filter((target) => target.url === tab.url());
       if (matching.length !== 1) throw new Error(`expected one tab showing ${tab.url()}, found ${matching.length}`);
-      const opened = context.waitForEvent('page', { predicate: (candidate) => candidate.url().includes('/share.html') });
+      // A new window may be announced before it has navigated, still at about:blank;
+      // it counts once it shows the sharing page.
+      const opened = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The sharing window did not open.')), 30_000);
+        const found = (candidate: Page) => {
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(candidate);
+        };
+        const onPage = (candidate: Page) => {
+          if (candidate.url().includes('/share.html')) return found(candidate);
+          candidate.waitForURL(/\/share\.html/, { timeout: 30_000 }).then(() => found(candidate), () => undefined);
+        };
+        context.on('page', onPage);
+      });
       await tab.bringToFront();
       await cdp.send('Extensions.triggerAction', { id: extensionId, targetId: matching[0].targetId });
       const share = await opened;
