@@ -92,6 +92,12 @@ function checkedServerAddress(typed: unknown): { address: string; url: URL } {
   return { address, url };
 }
 
+/** The team ids of a guest account as the account check reports them; none when the answer has no list. */
+function guestTeamIdsOf(user: unknown): string[] | undefined {
+  if (!isRecord(user) || !Array.isArray(user.guestTeamIds)) return undefined;
+  return (user.guestTeamIds as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
 export function createAccount(options: AccountOptions) {
   const { app, api, dialogs, persistSession, loadProjectSession } = options;
   const shown = () => app.baseState;
@@ -150,12 +156,19 @@ export function createAccount(options: AccountOptions) {
       const token = nonEmptyText(reply.token);
       if (!token) return { error: 'The server did not return a sign-in token' };
       const user = isRecord(reply.user) ? reply.user : {};
+      // The sign-in answer does not say whether the account is a guest; the account
+      // check does, and a guest must be refused the personal agent from the first request on.
+      const guestTeams = await requestServer(address, '/api/auth/me', { token, fetch: options.fetch }).then(
+        (me) => guestTeamIdsOf(me.user),
+        () => undefined,
+      );
       await stopTeamQuestions();
       await stopPersonalAgent();
       const record = shown();
       const email = typeof user.email === 'string' ? user.email : '';
+      if (guestTeams) record.guestTeamIds = guestTeams;
       // A 401 signs out without forgetting the guest teams; they must not pass to another account.
-      if (record.email !== email || record.api !== address) record.guestTeamIds = [];
+      else if (record.email !== email || record.api !== address) record.guestTeamIds = [];
       record.api = address;
       record.token = token;
       record.email = email;
@@ -195,9 +208,7 @@ export function createAccount(options: AccountOptions) {
       const user = isRecord(reply?.user) ? reply.user : {};
       record.email = nonEmptyText(user.email) || record.email;
       record.name = nonEmptyText(user.name) || record.name;
-      record.guestTeamIds = Array.isArray(user.guestTeamIds)
-        ? (user.guestTeamIds as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '')
-        : [];
+      record.guestTeamIds = guestTeamIdsOf(user) ?? [];
       await saveConfig();
       return { loggedIn: true, state: state() };
     } catch (error) {

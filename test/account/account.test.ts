@@ -82,6 +82,21 @@ describe('sign-in', () => {
     assert.deepEqual(h.log, ['team.stopAll', 'agent.stop', 'loadProject', 'saveConfig']);
   });
 
+  test('a guest is known as a guest from the sign-in on, by the account check made with the new token', async () => {
+    await account().login({ api: h.server.url, email: 'guest@marlinth.test', password: 'guest-password' });
+    assert.equal(publicState(h.app).guest, true);
+    assert.deepEqual(h.app.baseState.guestTeamIds, ['team-guest']);
+    const check = h.server.requests.find((request) => request.path === '/api/auth/me')!;
+    assert.equal(check.headers.authorization, `Bearer ${h.app.baseState.token}`);
+  });
+
+  test('an account check that fails at sign-in does not fail the sign-in', async () => {
+    h.server.script('GET', '/api/auth/me', answers.serverError(503));
+    const answer = await account().login({ api: h.server.url, email: 'guest@marlinth.test', password: 'guest-password' });
+    assert.equal((answer as { ok?: boolean }).ok, true);
+    assert.equal(publicState(h.app).guest, false, 'the next account check tells');
+  });
+
   test('a wrong password is an error that signs nothing out and changes nothing', async () => {
     Object.assign(h.app.baseState, { token: 'tok_earlier', email: 'earlier@marlinth.test', name: 'Earlier' });
     const answer = await account().login({ api: h.server.url, email: 'demo@marlinth.test', password: 'wrong' });

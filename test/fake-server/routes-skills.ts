@@ -17,7 +17,10 @@ export interface SkillFixture {
 }
 
 export interface SkillRoutes {
+  /** The installed skills of every account that `accounts` does not list. */
   entries: SkillFixture[];
+  /** E-mail (lower case) → the installed skills of an account that has its own. */
+  accounts: Map<string, SkillFixture[]>;
   catalog: SkillFixture[];
   /** Every POST /api/skills body, in order. */
   changes: Array<Record<string, unknown>>;
@@ -60,36 +63,39 @@ function find(list: SkillFixture[], name: unknown): SkillFixture | undefined {
 }
 
 export function installSkillRoutes(server: FakeServerCore): SkillRoutes {
-  const state: SkillRoutes = { entries: [], catalog: [], changes: [] };
+  const state: SkillRoutes = { entries: [], accounts: new Map(), catalog: [], changes: [] };
+  const installed = (email: string | undefined) => state.accounts.get((email ?? '').toLowerCase()) ?? state.entries;
   const missing = () => json({ error: 'Skill not found', code: 'SKILL_NOT_FOUND' }, 404);
   const done = (skill: SkillFixture) => json({ ok: true, skill: listEntry(skill) });
 
-  server.route('GET', '/api/skills', ({ query }) => {
+  server.route('GET', '/api/skills', ({ query, account }) => {
+    const entries = installed(account?.email);
     const name = query.get('name');
-    if (name === null) return json({ skills: state.entries.map(listEntry), catalog: state.catalog.map(catalogEntry) });
+    if (name === null) return json({ skills: entries.map(listEntry), catalog: state.catalog.map(catalogEntry) });
     const file = query.get('file') ?? 'SKILL.md';
-    const skill = find(state.entries, name);
+    const skill = find(entries, name);
     if (!skill) return missing();
     if (!Object.prototype.hasOwnProperty.call(skill.files, file)) return json({ error: 'Skill file not found', code: 'SKILL_FILE_NOT_FOUND' }, 404);
     return json({ content: skill.files[file], skill: { ...listEntry(skill), files: resources(skill) } });
   });
 
-  server.route('POST', '/api/skills', ({ body }): Answer => {
+  server.route('POST', '/api/skills', ({ body, account }): Answer => {
     const request = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     state.changes.push(request);
+    const entries = installed(account?.email);
     switch (request.operation) {
       case 'install': {
         const offered = find(state.catalog, request.name);
         if (!offered) return missing();
-        let skill = find(state.entries, offered.name);
+        let skill = find(entries, offered.name);
         if (!skill) {
           skill = { ...offered, files: { ...offered.files }, enabled: true, automatic: false };
-          state.entries.push(skill);
+          entries.push(skill);
         }
         return done(skill);
       }
       case 'toggle': {
-        const skill = find(state.entries, request.name);
+        const skill = find(entries, request.name);
         if (!skill) return missing();
         if (typeof request.enabled !== 'boolean' || typeof request.automatic !== 'boolean') {
           return json({ error: 'enabled and automatic must be true or false', code: 'BAD_REQUEST' }, 400);
@@ -99,9 +105,9 @@ export function installSkillRoutes(server: FakeServerCore): SkillRoutes {
         return done(skill);
       }
       case 'remove': {
-        const skill = find(state.entries, request.name);
+        const skill = find(entries, request.name);
         if (!skill) return missing();
-        state.entries.splice(state.entries.indexOf(skill), 1);
+        entries.splice(entries.indexOf(skill), 1);
         return json({ ok: true, removed: skill.name });
       }
       case 'save': {
@@ -114,11 +120,11 @@ export function installSkillRoutes(server: FakeServerCore): SkillRoutes {
           if (typeof text !== 'string') return json({ error: 'Resource files must be text', code: 'BAD_SKILL' }, 400);
           files[file] = text;
         }
-        const existing = find(state.entries, name);
+        const existing = find(entries, name);
         if (existing && request.replace !== true) return json({ error: `A skill named ${name} is already installed.`, code: 'SKILL_EXISTS' }, 409);
         const skill: SkillFixture = { name, description, enabled: existing?.enabled ?? true, automatic: request.automatic === true, builtin: false, files };
-        if (existing) state.entries.splice(state.entries.indexOf(existing), 1, skill);
-        else state.entries.push(skill);
+        if (existing) entries.splice(entries.indexOf(existing), 1, skill);
+        else entries.push(skill);
         return done(skill);
       }
       default:
