@@ -280,6 +280,11 @@ describe('approvals', () => {
       assert.deepEqual(card.open, entry.sections.map((_, index) => index === 0));
       assert.equal(card.previous, typeof entry.approval.previous === 'string' ? entry.approval.previous : null);
     }
+    // A section opened to compare, and one closed, stay as the user left them across a live update.
+    await h.page.click('.agent-attention [data-request="r1"] summary >> text=Current content it would replace');
+    await h.page.click('.agent-attention [data-request="r1"] summary >> text=New content (beginning)');
+    await emit(h, 'computer', { computer: connectedComputer({ active: [writeEntry('r1', { exists: true, previous: 'old text', truncated: true })] }) });
+    assert.deepEqual(await h.page.$$eval('.agent-attention [data-request="r1"] details', (nodes: any[]) => nodes.map((node) => node.open)), [false, true]);
     await emit(h, 'computer', { computer: connectedComputer({ folderName: '', active: [writeEntry('r2', {}, { taskTitle: '' })] }) });
     assert.equal(await h.page.textContent('[data-request="r2"] p'), 'notes.md · 12 bytes · in the shared folder');
     await h.page.click('text=Write this file');

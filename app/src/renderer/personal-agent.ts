@@ -737,14 +737,10 @@ var marlinthAgent = (() => {
         h('span', { class: 'agent-path', text: str(approval.path), direction: 'ltr' }),
         ` · ${str(approval.bytes)} bytes · in ${folder}` + (entry.taskTitle ? ` · ${str(entry.taskTitle)}` : ''),
       ),
-      h(
-        'details',
-        { class: 'agent-disclosure', open: true },
-        h('summary', { text: approval.truncated === true ? 'New content (beginning)' : 'New content' }),
-        h('pre', { class: 'agent-preview', text: str(approval.preview), direction: 'ltr' }),
-      ),
+      // Keyed, so a section the user opened or closed to compare stays so across live updates.
+      disclosure(`${id}:new`, approval.truncated === true ? 'New content (beginning)' : 'New content', true, h('pre', { class: 'agent-preview', text: str(approval.preview), direction: 'ltr' })),
       typeof previous === 'string'
-        ? h('details', { class: 'agent-disclosure' }, h('summary', { text: 'Current content it would replace' }), h('pre', { class: 'agent-preview', text: previous, direction: 'ltr' }))
+        ? disclosure(`${id}:previous`, 'Current content it would replace', false, h('pre', { class: 'agent-preview', text: previous, direction: 'ltr' }))
         : null,
       h('div', { class: 'agent-actions' }, button('Write this file', decide('allow'), 'primary'), button('Decline', decide('deny'))),
     );
