@@ -30,6 +30,7 @@ export const ACCOUNT_CHANGED = 'Account changed.';
 export const BAD_REPORT = 'The server did not report mailbox connections in the expected form.';
 export const CREATE_AGENT_FIRST = 'Create your agent first.';
 const REQUEST_FAILED = 'The request failed';
+const changed = (): Answer => ({ error: ACCOUNT_CHANGED, code: 'ACCOUNT_CHANGED' });
 const MAX_ERROR = 300;
 
 /** Where the signed-in server shows its consent page. */
@@ -248,8 +249,11 @@ export function createAgentConnections(options: AgentConnectionsOptions): { hand
     }
   }
 
-  async function disconnect(provider: string): Promise<Answer> {
+  async function disconnect(provider: string, unchanged: () => boolean): Promise<Answer> {
     const answer = await api(BASE, { method: 'DELETE', body: { provider } });
+    // Asked now, the status would go out on the next account's sign-in, for an answer
+    // that is dropped anyway.
+    if (!unchanged()) return changed();
     const revoked = isRecord(answer) ? answer.providerRevoked : undefined;
     const result: Answer = { disconnected: true, provider, providerRevoked: typeof revoked === 'boolean' ? revoked : null };
     try {
@@ -266,15 +270,15 @@ export function createAgentConnections(options: AgentConnectionsOptions): { hand
       const key = accountKey();
       const { token } = getState();
       // Signing out counts as a change: the old account's facts never reach the next one.
-      const own = (answer: Answer): Answer =>
-        accountKey() === key && getState().token === token ? answer : { error: ACCOUNT_CHANGED, code: 'ACCOUNT_CHANGED' };
+      const unchanged = () => accountKey() === key && getState().token === token;
+      const own = (answer: Answer): Answer => (unchanged() ? answer : changed());
       try {
         const { action, provider } = input;
         if (action === 'state') return own({ connections: await status() });
         if (action !== 'connect' && action !== 'disconnect') return { error: UNKNOWN_CONNECTION_ACTION };
         if (!oneOf(PROVIDERS, provider)) return { error: CHOOSE_MAILBOX };
         if (action === 'connect') return await connect(provider, input);
-        return own(await disconnect(provider));
+        return own(await disconnect(provider, unchanged));
       } catch (error) {
         return failure(error);
       }

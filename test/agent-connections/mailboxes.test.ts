@@ -161,10 +161,12 @@ describe('mailbox connections against the server', () => {
         rig.signInAs('demo@marlinth.test');
         const held = rig.hold(method, BASE, json(method === 'GET' ? { providers: [{ provider: 'gmail', connected: true, accountLabel: 'de****@gmail.com' }] } : { providerRevoked: true }));
         const pending = connections().handle(payload);
-        await held.reached;
+        const { index } = await held.reached;
         change();
         held.release();
         assert.deepEqual(await pending, { error: ACCOUNT_CHANGED, code: 'ACCOUNT_CHANGED' }, `${method} ${payload.action}`);
+        // The status after a disconnect is not asked on the next account's sign-in.
+        assert.deepEqual(rig.server.requests.filter((request) => request.index > index).map((request) => request.method), [], `${method} ${payload.action}`);
       }
     }
   });
