@@ -1,6 +1,7 @@
 // How the file tools behave on large trees: time per call (p50/p95), peak
-// memory and the longest event-loop stall while they run, with rg and grep -r
-// on the same tree for comparison. The walk is bounded (300 files, 6 levels),
+// memory and the longest event-loop stall while they run (the stall target is
+// below 50 ms), with rg held to the same budget, and rg and grep -r over the whole
+// tree, for comparison. The walk is bounded (300 files, 6 levels),
 // so the tools should stay flat however large the tree grows, while rg and
 // grep read everything.
 //
@@ -122,11 +123,32 @@ async function installed(program: string): Promise<boolean> {
 
 const lineCount = (text: string) => (text && text !== 'no matches' && text !== '(empty)' ? text.trimEnd().split('\n').length : 0);
 
+const SKIPPED = '!{node_modules,.git,dist,release,.next,out,coverage}';
+
+/**
+ * rg held to the tool's budget: the first 300 files of at most six folder levels
+ * (files up to 200 KB, the skipped folders left out, in path order), then at most
+ * 40 hits among them.
+ */
+async function rgWithBudget(root: string): Promise<string> {
+  const listed = await runProgram('rg', ['--files', '-uu', '--sort', 'path', '--max-depth', '7', '--max-filesize', '200K', '-g', SKIPPED, root]);
+  const files = listed.split('\n').filter(Boolean).slice(0, 300);
+  if (files.length === 0) return '';
+  const found = await runProgram('rg', ['-n', '-F', '--no-messages', '-uu', '--sort', 'path', '-m', '40', 'needle', ...files]);
+  return found.split('\n').filter(Boolean).slice(0, 40).join('\n');
+}
+
+function stallVerdict(m: Measure): string {
+  return `stall target < 50 ms: ${m.stallMs < 50 ? 'holds' : 'misses'}`;
+}
+
 async function compareSearch(name: string, root: string, tools: { rg: boolean; grep: boolean }): Promise<void> {
   const ours = await measure(() => executeTool(root, 'search_files', { query: 'needle' }));
-  report(`${name}: search_files`, ours, `${lineCount(ours.last)} hits (at most 40, from at most 300 walked files)`);
+  report(`${name}: search_files`, ours, `${lineCount(ours.last)} hits (at most 40, from at most 300 walked files); ${stallVerdict(ours)}`);
   const external = Math.max(3, Math.floor(RUNS / 4));
   if (tools.rg) {
+    const budget = await measure(() => rgWithBudget(root), external);
+    report(`${name}: rg, same budget`, budget, `${lineCount(budget.last)} hits (at most 40, from the first 300 files)`);
     const m = await measure(() => runProgram('rg', ['-n', '-F', '--no-messages', '-uu', 'needle', root]), external);
     report(`${name}: rg -uu`, m, `${lineCount(m.last)} hits (whole tree)`);
   }
@@ -160,7 +182,7 @@ async function main(): Promise<void> {
     flatTree(flat, FILES);
     console.log(`\none flat folder (made in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     m = await measure(() => executeTool(flat, 'list_files', {}));
-    report('flat: list_files', m, `${lineCount(m.last)} paths`);
+    report('flat: list_files', m, `${lineCount(m.last)} paths; ${stallVerdict(m)}`);
     m = await measure(() => executeTool(flat, 'read_file', { path: 'f99999.js' }).catch((e: Error) => e.message));
     report('flat: read_file', m, `${m.last.length} chars`);
     await compareSearch('flat', flat, tools);

@@ -59,9 +59,118 @@ export interface FileToolsOptions {
   platform?: NodeJS.Platform;
   /** Where commands take their allow-listed variables from. */
   env?: NodeJS.ProcessEnv;
+  /** How long a walk keeps the event loop at a time (`WALK_SLICE_MS`). */
+  walkSliceMs?: number;
 }
 
 const collator = new Intl.Collator();
+
+/**
+ * How long a walk may keep the event loop before it gives the rest of the program
+ * a turn: a folder of a hundred thousand entries would otherwise hold it for a
+ * tenth of a second to sort, while a chat streams and the window waits.
+ */
+export const WALK_SLICE_MS = 8;
+/** Entries read from a folder at a time. */
+const DIR_BATCH = 1024;
+/** Folders up to this size are sorted whole; larger ones are taken in order from a heap. */
+const SORT_WHOLE = 2048;
+
+/** A long loop calls this at each step; it answers a promise only when the slice is used up. */
+type Pacer = () => Promise<void> | undefined;
+
+export function createPacer(sliceMs: number = WALK_SLICE_MS, clock: () => number = () => performance.now()): Pacer {
+  let sliceStart = clock();
+  let steps = 0;
+  return () => {
+    // The clock is read only every so many steps: the loops are tight.
+    steps += 1;
+    if ((steps & 63) !== 0 || clock() - sliceStart < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        sliceStart = clock();
+        resolve();
+      }),
+    );
+  };
+}
+
+interface FolderEntry {
+  entry: Dirent;
+  /** Its place in the folder's listing, so that names the collation counts as equal keep the order a sort would. */
+  order: number;
+}
+
+function before(a: FolderEntry, b: FolderEntry): boolean {
+  const order = collator.compare(a.entry.name, b.entry.name);
+  return order < 0 || (order === 0 && a.order < b.order);
+}
+
+/**
+ * A folder's entries in the locale's order, one at a time: only as many as the walk
+ * takes are ever put in order, and building the heap pauses like any long loop.
+ */
+async function sortedEntries(entries: FolderEntry[], pace: Pacer): Promise<() => FolderEntry | undefined> {
+  if (entries.length <= SORT_WHOLE) {
+    entries.sort((a, b) => collator.compare(a.entry.name, b.entry.name) || a.order - b.order);
+    let next = 0;
+    return () => entries[next++];
+  }
+  const heap = entries;
+  let size = heap.length;
+  const siftDown = (start: number) => {
+    let at = start;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= size) return;
+      const right = left + 1;
+      const child = right < size && before(heap[right], heap[left]) ? right : left;
+      if (!before(heap[child], heap[at])) return;
+      [heap[at], heap[child]] = [heap[child], heap[at]];
+      at = child;
+    }
+  };
+  for (let i = Math.floor(size / 2) - 1; i >= 0; i -= 1) {
+    siftDown(i);
+    const pause = pace();
+    if (pause) await pause;
+  }
+  return () => {
+    if (size === 0) return undefined;
+    const first = heap[0];
+    size -= 1;
+    heap[0] = heap[size];
+    siftDown(0);
+    return first;
+  };
+}
+
+/**
+ * A folder's entries with their kinds, read a batch at a time so that no single
+ * step holds the event loop (reading a huge folder whole turns every entry into a
+ * record in one go). Read by callbacks: a buffered entry then costs no promise.
+ */
+async function folderEntries(folder: string): Promise<FolderEntry[]> {
+  const dir = await fs.opendir(folder, { bufferSize: DIR_BATCH });
+  const entries: FolderEntry[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const step = (): void =>
+        dir.read((error, entry) => {
+          if (error) reject(error);
+          else if (entry === null) resolve();
+          else {
+            entries.push({ entry, order: entries.length });
+            step();
+          }
+        });
+      step();
+    });
+  } finally {
+    await dir.close().catch(() => undefined);
+  }
+  return entries;
+}
 
 export function isAssistantProject(projectPath: unknown): boolean {
   return projectPath === ASSISTANT_PROJECT_PATH;
@@ -199,16 +308,23 @@ export function createFileTools(options: FileToolsOptions = {}) {
     return (await confine(projectPath, requested)).target;
   }
 
-  async function walk(root: string, folder: string, collected: string[] = [], depth = 0): Promise<string[]> {
+  async function walk(
+    root: string,
+    folder: string,
+    collected: string[] = [],
+    depth = 0,
+    pace: Pacer = createPacer(options.walkSliceMs),
+  ): Promise<string[]> {
     if (collected.length >= MAX_WALK_FILES || depth > MAX_WALK_DEPTH) return collected;
-    const entries: Dirent[] = await fs.readdir(folder, { withFileTypes: true });
-    entries.sort((a, b) => collator.compare(a.name, b.name));
-    for (const entry of entries) {
-      if (collected.length >= MAX_WALK_FILES) break;
+    const next = await sortedEntries(await folderEntries(folder), pace);
+    for (let item = next(); item && collected.length < MAX_WALK_FILES; item = next()) {
+      const pause = pace();
+      if (pause) await pause;
+      const { entry } = item;
       if (entry.isSymbolicLink() || SKIP_DIRS.has(entry.name) || sensitivePath(entry.name)) continue;
       if (entry.isDirectory()) {
         if (macRules && MAC_PROTECTED_DIRS.has(entry.name)) continue;
-        await walk(root, path.join(folder, entry.name), collected, depth + 1);
+        await walk(root, path.join(folder, entry.name), collected, depth + 1, pace);
       } else if (entry.isFile()) {
         collected.push(relativeTo(root, path.join(folder, entry.name)));
       }

@@ -8,6 +8,7 @@ import {
   FILE_OPERATION_NAMES,
   WRITE_CONTENT_REQUIRED,
   WRITE_PATH_REQUIRED,
+  createFileTools,
   executeFileOperation,
   executeTool,
   listTree,
@@ -141,6 +142,35 @@ describe('list_files and the walk', () => {
     put('1/2/3/4/5/6/six.txt', '');
     put('1/2/3/4/5/6/7/seven.txt', '');
     assert.deepEqual(await listTree(proj), ['1/2/3/4/5/6/six.txt']);
+  });
+
+  test('a folder of thousands: the first 300 in locale order with folders where they sort, the event loop turning throughout', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 1200; i += 1) names.push(`Item${i}.txt`, `item${i}.txt`, `پرونده${i}.txt`);
+    for (const name of names) fs.writeFileSync(path.join(proj, name), '');
+    for (const folder of ['item10', 'Item100', 'ITEM1000']) {
+      put(`${folder}/b.txt`, '');
+      put(`${folder}/a.txt`, '');
+      names.push(folder);
+    }
+    const collator = new Intl.Collator();
+    const expected = names
+      .sort(collator.compare)
+      .flatMap((name) => (name.endsWith('.txt') ? [name] : [`${name}/a.txt`, `${name}/b.txt`]))
+      .slice(0, 300);
+    // No time slice at all: the walk gives the event loop a turn every few steps.
+    const tools = createFileTools({ walkSliceMs: 0 });
+    let turns = 0;
+    let running = true;
+    const turn = () => {
+      turns += 1;
+      if (running) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const listed = await tools.executeTool(proj, 'list_files', {});
+    running = false;
+    assert.deepEqual(listed.split('\n'), expected);
+    assert.ok(turns > 20, `the event loop turned ${turns} times`);
   });
 
   test('the retired assistant workspace has an empty tree', async () => {
