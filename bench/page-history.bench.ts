@@ -8,10 +8,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { sanitizeSession, sessionPath } from '../app/src/session-store';
 import { DEMO_ACCOUNT } from '../test/fake-server';
-import { openProgram, signIn, tempFolder } from '../test/e2e/harness';
-import { createFakeEncryption, createScriptedDialogs } from '../test/helpers/platform-fakes';
-import { startFakeServer } from '../test/fake-server';
 import { launchBrowser, openPage, type PageHarness } from '../test/renderer/harness';
+import { withSignedInProgram } from './signed-in-program';
 import { historyAnswer, historyRow, workspaceAnswers } from '../test/renderer/workspace-fixture';
 
 const CHATS = 5_000;
@@ -96,14 +94,9 @@ async function keystroke(page: Page, text: string): Promise<{ first: number; ref
 }
 
 async function realProgram(): Promise<void> {
-  const server = await startFakeServer();
-  const profileDir = tempFolder('marlinth-bench-profile-');
-  const project = fs.realpathSync(tempFolder('marlinth-bench-project-'));
-  try {
-    writeChats(profileDir, project, CHATS);
-    const running = await openProgram({ profileDir, dialogs: createScriptedDialogs(), encryption: createFakeEncryption() });
-    try {
-      await signIn(running.page, server);
+  await withSignedInProgram(
+    (profileDir, project) => writeChats(profileDir, project, CHATS),
+    async (running) => {
       await running.page.waitForFunction((count) => (globalThis as any).document.querySelectorAll('#history .history-entry').length === count, CHATS, {
         timeout: 60_000,
       });
@@ -121,14 +114,8 @@ async function realProgram(): Promise<void> {
         `history search, ${CHATS} chats: clearing the search, all ${shown} shown again: drawn ${median(clear.map((c) => c.first)).toFixed(1)} ms, ` +
           `refreshed ${median(clear.map((c) => c.refreshed)).toFixed(1)} ms`,
       );
-    } finally {
-      await running.program.quit(0);
-      await running.program.ended;
-    }
-  } finally {
-    await server.close();
-    for (const folder of [profileDir, project]) fs.rmSync(folder, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 /** The draw of one refresh, given the answer already in the page, for one search text. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { InputPart } from './conversation-records';
 import { OFFICE_EXTENSIONS, officeText } from './document-attachments';
 import type { NativeDialogs } from './platform/dialogs';
@@ -71,6 +71,14 @@ export function omittedNote(name: string, size: number, reason: string): InputPa
     type: 'input_text',
     text: `Attached file ${name} (${humanSize(size)}). ${reason} The model does not receive the complete file. Server request limits are about 12–16 MB; a 500 MB attachment stays on this computer.`,
   };
+}
+
+let imageLibrary: typeof Sharp | undefined;
+
+/** The image library, loaded on first use: its native part costs start-up time most runs never need. */
+export function sharp(...args: Parameters<typeof Sharp>): ReturnType<typeof Sharp> {
+  imageLibrary ??= require('sharp') as typeof Sharp;
+  return imageLibrary(...args);
 }
 
 export function payloadBytes(part: InputPart): number {

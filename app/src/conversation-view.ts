@@ -30,6 +30,7 @@ export type HistoryFlags = Record<string, FlagEntry | undefined>;
 const EPOCH = '1970-01-01T00:00:00.000Z';
 /** Lists answered before the latest that the page may still hold, its newest refreshes being dropped. */
 const SENT_LISTS_KEPT = 4;
+const LISTING_REUSE_MS = 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -331,7 +332,10 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     const known = isRecord(request) && typeof request.known === 'string' ? sentLists.get(request.known) : undefined;
     const since = known && known.email === email ? known.keys : null;
     const keys = new Map<string, string>();
-    const rows = (await store.listSessions(dir, email)).filter((row) => !isAssistantProject(row.projectPath));
+    // A page that holds a list asks again at each keystroke of its search: the chats
+    // are read again only when something was written since, or a second has passed.
+    const listing = since ? store.listSessions(dir, email, { reuseWithinMs: LISTING_REUSE_MS }) : store.listSessions(dir, email);
+    const rows = (await listing).filter((row) => !isAssistantProject(row.projectPath));
     titles.scheduleChatTitles(rows);
     const flags = historyFlags();
     const sessions = rows.map((row) => {

@@ -22,7 +22,8 @@ import type {
 } from './program-types';
 import { createPowerMonitor, type PowerMonitor } from './platform/power';
 import { runProgram as defaultRunProgram } from './platform/programs';
-import { createWindow } from './platform/window';
+import { createWindow, startBrowser } from './platform/window';
+import type { BrowserContext } from 'playwright-core';
 import { trustedIpcSender, wrapIpcHandle, type IpcSource } from './window-guards';
 import { wireServices } from './wiring';
 import { updateActionFor } from './wiring/updates';
@@ -121,107 +122,129 @@ export function loadProgram(options: ProgramOptions = {}): Program {
   const workRunning = () =>
     app.jobs.size > 0 || app.teamAiRequests.size > 0 || Boolean(app.services.teamActions?.isBusy()) || app.designRequest !== null;
 
+  const headless = options.headless ?? argvHeadless(argv, env);
+  const debug = argv.includes('--debug') || env.MARLINTH_DEBUG === '1';
+
   const ready = () =>
     (readyRun ??= app.outsideTask(async () => {
-      // 1. Windows attributes notifications to the application id.
-      if (platform === 'win32') options.setAppUserModelId?.(APP_USER_MODEL_ID);
-      // 2–4. The content guards, the permission refusal and the request filter are
-      // installed on the window's browser context as it is created (step 8), before
-      // it loads anything: this shell has no session that exists before its window.
-      // 5. config.json.
-      await services.loadConfig?.();
-      // 6. A notification click that launched the program.
-      if (platform === 'darwin' && services.personalAgent?.restoreNotifications) {
-        await services.personalAgent.restoreNotifications(options.launchInfo).catch(() => undefined);
-      }
-      // 7. The last project and its chat; any failure leaves no project open.
-      const window = app.baseState;
-      if (window.lastProjectPath) {
-        try {
-          const real = await (options.realpath ?? fs.realpath)(window.lastProjectPath);
-          window.projectPath = real;
-          window.projectName = path.basename(real);
-          await services.loadProjectSession?.();
-        } catch {
-          window.projectPath = '';
-        }
-      }
-      // 8. The window.
-      const openWindow = options.openWindow ?? createWindow;
-      shellWindow = await openWindow({
-        profileDir: app.profileDir,
-        registry,
-        headless: options.headless ?? argvHeadless(argv, env),
-        debug: argv.includes('--debug') || env.MARLINTH_DEBUG === '1',
-        platform,
-        env,
-        onConsole: (line) => services.previewConsole?.onConsole(line),
-        onFrameLoadFailed: (failure) => services.previewConsole?.onLoadFailure(failure),
-        onClosed: () => {
-          void allWindowsClosed();
-        },
-        // The page asks for its state while it loads: the window must be known by then.
-        onCreated: (created) => {
-          shellWindow = created;
-          app.setWindow(created);
-        },
-      });
-      app.setWindow(shellWindow);
-      // 9. Power events.
-      monitor = (options.powerMonitor ?? (() => createPowerMonitor({ platform, env })))();
-      for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) monitor.on(event, () => power(event));
-      // 10. The native updater gate.
-      const packaged = options.packaged ?? false;
-      const allowed = await nativeUpdaterAllowed({
-        platform,
-        packaged,
-        execPath: options.execPath ?? process.execPath,
-        resourcesPath: options.resourcesPath ?? path.dirname(options.execPath ?? process.execPath),
-        env,
-        run: options.runProgram ?? defaultRunProgram,
-        readFile: options.readFile ?? ((file) => fs.readFile(file, 'utf8')),
-      });
-      if (allowed && services.createNativeUpdater) {
-        try {
-          nativeUpdater = services.createNativeUpdater();
-        } catch {
-          nativeUpdater = null;
-        }
-      }
-      // 11. The update service.
-      if (services.createUpdates) {
-        const service = services.createUpdates({
-          platform,
-          current: app.version,
-          cache: path.join(app.profileDir, 'updates'),
-          origin: options.updateOrigin,
-          native: nativeUpdater,
-          notify: (state) => {
-            if (getWindow()) services.notifyUpdate?.(state);
-          },
-          openFile: services.openFile ?? (async () => 'Opening files is not available.'),
-          canRestart: () =>
-            app.jobs.size === 0 &&
-            app.teamAiRequests.size === 0 &&
-            !app.services.teamActions?.isBusy() &&
-            app.designRequest === null &&
-            !app.baseState.busy,
-          restart: async () => {
-            await app.outsideTask(async () => {
-              await services.persistSession?.();
-              await services.saveConfig?.();
-            });
-          },
-        });
-        await service.init();
-        updates = service;
-        // 12. Automatic checks, packaged builds only.
-        if (packaged) {
-          firstCheck = timers.setTimeout(() => quietly(() => updates?.autoCheck()), FIRST_UPDATE_CHECK_MS);
-          repeatingCheck = timers.setInterval(() => quietly(() => updates?.autoCheck()), UPDATE_CHECK_INTERVAL_MS);
-        }
+      // The built-in window's browser starts now, while the configuration and the last
+      // chat are read: its start is most of the wait for the window (step 8).
+      const browser = options.openWindow
+        ? undefined
+        : startBrowser({ profileDir: app.profileDir, headless, debug, platform, env, onMark: options.startupMarks });
+      browser?.catch(() => undefined);
+      try {
+        await readySteps(browser);
+      } catch (error) {
+        if (browser && !shellWindow) void browser.then((context) => context.close()).catch(() => undefined);
+        throw error;
       }
     }));
+
+  /** The ready sequence proper, steps 1 to 12; `browser` is the window's browser when it was started already. */
+  const readySteps = async (browser: Promise<BrowserContext> | undefined): Promise<void> => {
+    // 1. Windows attributes notifications to the application id.
+    if (platform === 'win32') options.setAppUserModelId?.(APP_USER_MODEL_ID);
+    // 2–4. The content guards, the permission refusal and the request filter are
+    // installed on the window's browser context as it is created (step 8), before
+    // it loads anything: this shell has no session that exists before its window.
+    // 5. config.json.
+    await services.loadConfig?.();
+    // 6. A notification click that launched the program.
+    if (platform === 'darwin' && services.personalAgent?.restoreNotifications) {
+      await services.personalAgent.restoreNotifications(options.launchInfo).catch(() => undefined);
+    }
+    // 7. The last project and its chat; any failure leaves no project open.
+    const window = app.baseState;
+    if (window.lastProjectPath) {
+      try {
+        const real = await (options.realpath ?? fs.realpath)(window.lastProjectPath);
+        window.projectPath = real;
+        window.projectName = path.basename(real);
+        await services.loadProjectSession?.();
+      } catch {
+        window.projectPath = '';
+      }
+    }
+    options.startupMarks?.('configuration and last chat read');
+    // 8. The window.
+    const openWindow = options.openWindow ?? createWindow;
+    shellWindow = await openWindow({
+      profileDir: app.profileDir,
+      registry,
+      headless,
+      debug,
+      platform,
+      env,
+      browser,
+      onMark: options.startupMarks,
+      onConsole: (line) => services.previewConsole?.onConsole(line),
+      onFrameLoadFailed: (failure) => services.previewConsole?.onLoadFailure(failure),
+      onClosed: () => {
+        void allWindowsClosed();
+      },
+      // The page asks for its state while it loads: the window must be known by then.
+      onCreated: (created) => {
+        shellWindow = created;
+        app.setWindow(created);
+      },
+    });
+    app.setWindow(shellWindow);
+    // 9. Power events.
+    monitor = (options.powerMonitor ?? (() => createPowerMonitor({ platform, env })))();
+    for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) monitor.on(event, () => power(event));
+    // 10. The native updater gate.
+    const packaged = options.packaged ?? false;
+    const allowed = await nativeUpdaterAllowed({
+      platform,
+      packaged,
+      execPath: options.execPath ?? process.execPath,
+      resourcesPath: options.resourcesPath ?? path.dirname(options.execPath ?? process.execPath),
+      env,
+      run: options.runProgram ?? defaultRunProgram,
+      readFile: options.readFile ?? ((file) => fs.readFile(file, 'utf8')),
+    });
+    if (allowed && services.createNativeUpdater) {
+      try {
+        nativeUpdater = services.createNativeUpdater();
+      } catch {
+        nativeUpdater = null;
+      }
+    }
+    // 11. The update service.
+    if (services.createUpdates) {
+      const service = services.createUpdates({
+        platform,
+        current: app.version,
+        cache: path.join(app.profileDir, 'updates'),
+        origin: options.updateOrigin,
+        native: nativeUpdater,
+        notify: (state) => {
+          if (getWindow()) services.notifyUpdate?.(state);
+        },
+        openFile: services.openFile ?? (async () => 'Opening files is not available.'),
+        canRestart: () =>
+          app.jobs.size === 0 &&
+          app.teamAiRequests.size === 0 &&
+          !app.services.teamActions?.isBusy() &&
+          app.designRequest === null &&
+          !app.baseState.busy,
+        restart: async () => {
+          await app.outsideTask(async () => {
+            await services.persistSession?.();
+            await services.saveConfig?.();
+          });
+        },
+      });
+      await service.init();
+      updates = service;
+      // 12. Automatic checks, packaged builds only.
+      if (packaged) {
+        firstCheck = timers.setTimeout(() => quietly(() => updates?.autoCheck()), FIRST_UPDATE_CHECK_MS);
+        repeatingCheck = timers.setInterval(() => quietly(() => updates?.autoCheck()), UPDATE_CHECK_INTERVAL_MS);
+      }
+    }
+  };
 
   const quit = (code = 0) =>
     (quitting ??= app.outsideTask(async () => {

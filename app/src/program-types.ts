@@ -106,7 +106,10 @@ export interface ProgramOptions {
   updateOrigin?: string;
   /** The shell's launch information (a notification click that launched the program, on macOS). */
   launchInfo?: unknown;
+  /** Opens the window; the built-in one, whose browser starts at the beginning of the ready sequence, by default. */
   openWindow?(options: WindowOptions): Promise<ProgramWindow>;
+  /** Told of each step of the start once it is done (benchmarks print where the time goes). */
+  startupMarks?(step: string): void;
   powerMonitor?(): PowerMonitor;
   runProgram?: RunProgram;
   readFile?(file: string): Promise<string>;

@@ -320,7 +320,12 @@ export interface SessionStoreOptions {
 export interface SessionStore {
   loadSession(dir: string, email: string, projectPath: string, conversationId?: string): Promise<SessionFile | null>;
   saveSession(dir: string, email: string, projectPath: string, data: SessionData, conversationId?: string): Promise<void>;
-  listSessions(dir: string, email: string): Promise<HistoryRow[]>;
+  /**
+   * `reuseWithinMs`: a listing of the same account made that recently is answered
+   * again when nothing was written to the folder since (no save, deletion or new
+   * file; a file changed in place by another program is seen once the time is up).
+   */
+  listSessions(dir: string, email: string, options?: { reuseWithinMs?: number }): Promise<HistoryRow[]>;
   deleteSession(dir: string, email: string, id: string): Promise<HistoryRow>;
   /** Whether the chat was deleted under any of its project folder's names. */
   sessionDeleted(dir: string, email: string, projectPath: string, conversationId?: string): Promise<boolean>;
@@ -481,6 +486,9 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   const listed = new Map<string, ListedFile>();
   // The summary index of each account listed in this process.
   const indexes = new Map<string, IndexState>();
+  // Writes this store made, and each account's last listing with what it saw of the folder.
+  let writes = 0;
+  const lastListing = new Map<string, { at: number; writes: number; folderTime: number; rows: HistoryRow[] }>();
 
   function serialized<T>(file: string, operation: () => Promise<T>): Promise<T> {
     const previous = queue.get(file) ?? Promise.resolve();
@@ -597,6 +605,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       record.updatedAt = new Date(Math.max(now(), (Number.isFinite(before) ? before : 0) + 1)).toISOString();
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       written.delete(file);
+      writes += 1;
       const stat = await writeFileAtomically(file, JSON.stringify(record));
       remember(file, { signature: signature(stat), record });
     });
@@ -693,8 +702,35 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     }
   }
 
-  async function listSessions(dir: string, email: string): Promise<HistoryRow[]> {
+  async function listSessions(dir: string, email: string, options: { reuseWithinMs?: number } = {}): Promise<HistoryRow[]> {
     if (!email) return [];
+    const key = `${dir}\n${email}`;
+    const previous = lastListing.get(key);
+    if (
+      previous &&
+      options.reuseWithinMs !== undefined &&
+      now() - previous.at < options.reuseWithinMs &&
+      previous.writes === writes &&
+      previous.folderTime === folderTime(dir)
+    ) {
+      return previous.rows.slice();
+    }
+    const started = { at: now(), writes };
+    const rows = await listFolder(dir, email);
+    // Taken after the listing, whose own index may have changed the folder.
+    lastListing.set(key, { ...started, folderTime: folderTime(dir), rows });
+    return rows.slice();
+  }
+
+  function folderTime(dir: string): number {
+    try {
+      return fs.statSync(dir).mtimeMs;
+    } catch {
+      return Number.NaN;
+    }
+  }
+
+  async function listFolder(dir: string, email: string): Promise<HistoryRow[]> {
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);
@@ -806,6 +842,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     return serialized(file, async () => {
       if (await exists(markerPath(file))) throw new Error('Conversation not found');
       const created: string[] = [];
+      writes += 1;
       try {
         for (const target of files) {
           // The marker goes first: an interrupted deletion or a late save can never revive the chat.

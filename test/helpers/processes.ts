@@ -26,3 +26,32 @@ export async function gone(pid: number, ms = 5000): Promise<boolean> {
   }
   return !alive(pid);
 }
+
+/** Every process below `root` with its command name, read from /proc (Linux). */
+export function descendants(root: number): Array<{ pid: number; name: string }> {
+  const children = new Map<number, number[]>();
+  const names = new Map<number, string>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name is in parentheses and may hold spaces; the parent follows the state.
+      const close = stat.lastIndexOf(')');
+      const parent = Number(stat.slice(close + 2).split(' ')[1]);
+      const pid = Number(entry);
+      names.set(pid, stat.slice(stat.indexOf('(') + 1, close));
+      children.set(parent, [...(children.get(parent) ?? []), pid]);
+    } catch {
+      // The process ended while it was looked at.
+    }
+  }
+  const found: Array<{ pid: number; name: string }> = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push({ pid: child, name: names.get(child) ?? '?' });
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}

@@ -11,6 +11,7 @@ import { findChromium } from '../../app/src/platform/chromium-path';
 import { createWindow, type ShellWindow, launchFailure, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
+import { descendants } from '../helpers/processes';
 import { closedPort, eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
 
 const chromium = findChromium();
@@ -35,6 +36,30 @@ describe('a browser that cannot start', () => {
     assert.equal(hasDisplay('darwin', {}), true);
     assert.equal(hasDisplay('win32', {}), true);
     assert.equal(NO_DISPLAY, 'No display found: set DISPLAY, or run with --headless');
+  });
+});
+
+describe('the browser started with the ready sequence', { skip, timeout: 90_000 }, () => {
+  test('a start that fails before the window closes the browser it began', async () => {
+    const steps: string[] = [];
+    const program = loadProgram({
+      argv: [`--user-data-dir=${tempFolder('marlinth-profile-')}`],
+      headless: true,
+      env: { ...process.env, YELT_PROJECT_DIR: '' },
+      powerMonitor: () => ({ on() {}, off() {}, stop() {} }),
+      startupMarks: (step) => void steps.push(step),
+      services: () => ({
+        // Slower than the browser's start, then failing.
+        loadConfig: async () => {
+          if (!(await eventually(() => steps.includes('browser started'), 60_000))) throw new Error('the browser never started');
+          throw new Error('config.json is unreadable');
+        },
+      }),
+    });
+    await assert.rejects(program.ready(), { message: 'config.json is unreadable' });
+    assert.equal(program.getWindow(), null);
+    const browsers = () => descendants(process.pid).filter((child) => /chrom/i.test(child.name));
+    assert.ok(await eventually(() => browsers().length === 0, 20_000), 'a browser process was left running');
   });
 });
 

@@ -158,6 +158,30 @@ describe('summary index', () => {
   });
 });
 
+describe('a listing asked for again at once', () => {
+  test('is answered again until something is written to the folder or the time is up', async () => {
+    const { dir, project, store, titles, clock } = setup();
+    await store.saveSession(dir, EMAIL, project, { messages: [user('Fix the header colours')] }, 'a');
+    const again = () => store.listSessions(dir, EMAIL, { reuseWithinMs: 1000 });
+    assert.deepEqual(titles(await again()), ['Fix the header colours']);
+    // Changed in place by another program: not seen within the second…
+    changeUnseen(sessionPath(dir, EMAIL, project, 'a'), 'header', 'HEADER');
+    assert.deepEqual(titles(await again()), ['Fix the header colours']);
+    // …and seen once it is up.
+    clock.set(clock.now() + 1000);
+    assert.deepEqual(titles(await again()), ['Fix the HEADER colours']);
+    // A save, a deletion or a new file in the folder is seen at once.
+    await store.saveSession(dir, EMAIL, project, { messages: [user('Write the footer links')] }, 'b');
+    assert.equal((await again()).length, 2);
+    await createSessionStore().deleteSession(dir, EMAIL, (await again()).find((row) => row.conversationId === 'b')!.id);
+    assert.equal((await again()).length, 1);
+    // Without the option, every listing looks at the files.
+    const file = sessionPath(dir, EMAIL, project, 'a');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('HEADER', 'header'));
+    assert.deepEqual(titles(await store.listSessions(dir, EMAIL)), ['Fix the header colours']);
+  });
+});
+
 describe('an earlier installation’s chat folder', () => {
   // Written by the store before the summary index existed; the rows are what it listed.
   const folder = path.join(FIXTURES, 'sessions-0.1');

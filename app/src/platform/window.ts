@@ -201,6 +201,50 @@ export interface WindowOptions {
    * check already knows the window when the page's start-up requests arrive.
    */
   onCreated?(window: ShellWindow): void;
+  /** The browser `startBrowser` began for this window, if it was begun before the window was asked for. */
+  browser?: Promise<BrowserContext>;
+  /** Told of each step of the start: "browser library loaded", "browser started", "page loaded". */
+  onMark?(step: string): void;
+}
+
+export type BrowserOptions = Pick<WindowOptions, 'profileDir' | 'headless' | 'debug' | 'platform' | 'env' | 'executablePath' | 'sandbox' | 'onMark'>;
+
+/**
+ * Starts Chromium with the window's browser profile, showing only the dark start
+ * page until the window loads the shell into it. Starting it is most of the wait
+ * for the first window, so the program begins it while it reads its configuration.
+ */
+export async function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  if (!options.headless && !hasDisplay(options.platform ?? process.platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
+  const userDataDir = path.join(options.profileDir, 'browser');
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+
+  // Loaded here so that the rest of the program (and its tests) never pay for it.
+  const { chromium } = await import('playwright-core');
+  options.onMark?.('browser library loaded');
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`],
+      args: launchArgs(),
+      // Only the packaged page's own in-memory files are kept (see the download handler).
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+      // A browser that dies while it starts is not always noticed by the library,
+      // whose own limit is three minutes; a start takes seconds even on a busy machine.
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw launchFailure(error, options.debug ?? false);
+  }
+  options.onMark?.('browser started');
+  return context;
 }
 
 export interface ShellWindow extends GuardedWindow {
@@ -261,47 +305,43 @@ export async function servePackagedFile(route: import('playwright-core').Route, 
     await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: { ...PACKAGED_HEADERS } });
     return;
   }
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const preload = type.startsWith('text/html') ? preloadHeader(body.toString('utf8')) : '';
   await route.fulfill({
     status: 200,
     body,
     headers: {
-      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': type,
       ...PACKAGED_HEADERS,
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
+      ...(preload ? { link: preload } : {}),
     },
   });
 }
 
-export async function createWindow(options: WindowOptions): Promise<ShellWindow> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  if (!options.headless && !hasDisplay(options.platform ?? process.platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
-  const rendererRoot = options.rendererRoot ?? RENDERER_ROOT;
-  const userDataDir = path.join(options.profileDir, 'browser');
-  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
-
-  // Loaded here so that the rest of the program (and its tests) never pay for it.
-  const { chromium } = await import('playwright-core');
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: options.headless ?? false,
-      chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`],
-      args: launchArgs(),
-      // Only the packaged page's own in-memory files are kept (see the download handler).
-      acceptDownloads: true,
-      serviceWorkers: 'block',
-      // A browser that dies while it starts is not always noticed by the library,
-      // whose own limit is three minutes; a start takes seconds even on a busy machine.
-      timeout: LAUNCH_TIMEOUT_MS,
-    });
-  } catch (error) {
-    throw launchFailure(error, options.debug ?? false);
+/**
+ * Asks for a page's scripts and style sheets together with the page itself: the
+ * page's scripts run one after another at the end of its body, and fetched only as
+ * the parser reached each of them, they took most of the window's first load.
+ */
+export function preloadHeader(html: string): string {
+  const links: string[] = [];
+  const tag = /<(script|link)\b[^>]*>/gi;
+  for (let match = tag.exec(html); match; match = tag.exec(html)) {
+    const element = match[0];
+    const source = /\b(?:src|href)="([^"]+)"/.exec(element)?.[1];
+    // Only the page's own files, named relative to it.
+    if (!source || /^[a-z][a-z0-9+.-]*:|^\/|[<>\s,;]/i.test(source)) continue;
+    if (match[1].toLowerCase() === 'script') links.push(`<${source}>; rel=preload; as=script`);
+    else if (/\brel="stylesheet"/.test(element)) links.push(`<${source}>; rel=preload; as=style`);
   }
+  return links.join(', ');
+}
+
+export async function createWindow(options: WindowOptions): Promise<ShellWindow> {
+  const rendererRoot = options.rendererRoot ?? RENDERER_ROOT;
+  const context = await (options.browser ?? startBrowser(options));
 
   let page: Page | undefined = context.pages()[0];
   let destroyed = false;
@@ -319,16 +359,20 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
   context.on('close', markClosed);
 
   try {
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() =>
-      // Older Chromium builds have no such permission and no such check.
-      undefined,
-    );
-    await attachContentGuards(context, {
-      isWindowPage: (candidate) => candidate === page,
-      servePackaged: servePackagedFile,
-      rendererRoot,
-      onRefused: options.onRefused,
-    });
+    // Each step below is a round trip to the browser; none needs another, and the
+    // page loads nothing until all are done, so they are sent together.
+    await Promise.all([
+      context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() =>
+        // Older Chromium builds have no such permission and no such check.
+        undefined,
+      ),
+      attachContentGuards(context, {
+        isWindowPage: (candidate) => candidate === page,
+        servePackaged: servePackagedFile,
+        rendererRoot,
+        onRefused: options.onRefused,
+      }),
+    ]);
     if (!page) page = await context.newPage();
     const windowPage = page;
     windowPage.on('close', markClosed);
@@ -352,7 +396,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       answer.catch(() => undefined);
     });
 
-    await context.exposeBinding(BRIDGE_BINDING, async (source, member: unknown, request: unknown) =>
+    const bridgeBound = context.exposeBinding(BRIDGE_BINDING, async (source, member: unknown, request: unknown) =>
       encodeForPage(await options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request)),
     );
     let cdp: CDPSession | undefined;
@@ -377,13 +421,13 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         resizing = false;
       }
     };
-    await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
+    const focusBound = context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
       if (source.page !== windowPage || source.frame !== windowPage.mainFrame()) return;
       const report = (value ?? {}) as { focused?: unknown; width?: unknown; height?: unknown };
       focused = report.focused === true;
       if (typeof report.width === 'number' && typeof report.height === 'number') void keepMinimum(report.width, report.height);
     });
-    await context.addInitScript(bridgeInitScript());
+    await Promise.all([bridgeBound, focusBound, context.addInitScript(bridgeInitScript())]);
 
     // The shell reports no frame with a console message. When the message carries no
     // address of its own (code run by the debugger protocol, a script without a URL),
@@ -572,6 +616,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
 
     options.onCreated?.(shell);
     await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' });
+    options.onMark?.('page loaded');
     return shell;
   } catch (error) {
     await context.close().catch(() => undefined);
