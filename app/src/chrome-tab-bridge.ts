@@ -356,8 +356,10 @@ export async function startChromeBridge(options: ChromeBridgeOptions): Promise<C
     response.end(text);
   };
 
+  // A request without a Host header reaches the handler, which refuses it like any
+  // other wrong Host, instead of Node answering it 400 on its own.
   const server = http.createServer(
-    { headersTimeout: 8_000, requestTimeout: 15_000, connectionsCheckingInterval: 1_000 },
+    { headersTimeout: 8_000, requestTimeout: 15_000, connectionsCheckingInterval: 1_000, requireHostHeader: false },
     (request, response) => {
       serve(request, response).catch(() => bare(response, 400));
     },

@@ -104,6 +104,7 @@ describe('transport refusals: a bare status, no body, no proof, and nothing chan
       ['Host names localhost', { Host: `localhost:${client.port}` }],
       ['Host without the port', { Host: '127.0.0.1' }],
       ['Host with another port', { Host: `127.0.0.1:${client.port + 1}` }],
+      ['no Host', { Host: undefined }],
       ['a foreign Origin', { Origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop' }],
       ['a web page Origin', { Origin: SITE }],
       ['no Origin', { Origin: undefined }],

@@ -86,7 +86,8 @@ export function bridgeClient(code: string, clock: { now(): number }) {
         ...request.headers,
       };
       for (const [name, value] of Object.entries(given)) if (value !== undefined) headers[name] = value;
-      const outgoing = http.request({ host: '127.0.0.1', port, method: request.method ?? 'POST', path: request.path ?? '/share', headers, agent: false });
+      // setHost off: the Host header is exactly the one given above, or none at all.
+      const outgoing = http.request({ host: '127.0.0.1', port, method: request.method ?? 'POST', path: request.path ?? '/share', headers, agent: false, setHost: false });
       outgoing.on('response', (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
