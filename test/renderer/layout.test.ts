@@ -113,4 +113,23 @@ describe('layout at 1,180 and 920 pixels', () => {
     });
     await h.screenshot('layout-mixed-prompt');
   });
+
+  test('English empty lines and placeholders read in their own direction; Persian ones stay right to left', async () => {
+    const h = await start(1180);
+    /** Whether the entry's last character stands to the right of its first, as in a left-to-right line. */
+    const endsRight = (entry: string) =>
+      h.page.evaluate(`(() => {
+        const node = (${entry}).firstChild;
+        const range = document.createRange();
+        const left = (index) => { range.setStart(node, index); range.setEnd(node, index + 1); return range.getBoundingClientRect().left; };
+        return left(node.length - 1) > left(0);
+      })()`);
+    // The placeholder "Choose a project folder and describe what you want to build or fix."
+    assert.equal(await endsRight(`(renderConversation([]), document.querySelector('#transcript > .empty'))`), true);
+    assert.equal(await endsRight(`addBubble('empty', 'یک پوشه انتخاب کنید.')`), false);
+    // The prompt's placeholder is drawn apart from the field: its direction comes from its own text too.
+    assert.equal(await h.page.evaluate(`getComputedStyle(document.getElementById('prompt'), '::placeholder').unicodeBidi`), 'plaintext');
+    assert.equal(await h.page.getAttribute('#prompt', 'dir'), 'rtl');
+    await h.screenshot('layout-composer-placeholder', { selector: '#composer' });
+  });
 });
