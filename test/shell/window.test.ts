@@ -283,6 +283,16 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(remote.hits, []);
   });
 
+  test('the preview frame pointed straight at a host outside the preview hosts loads nothing from it', async () => {
+    // The page's content rules admit plain http frames as a whole (they cannot name
+    // "[::1]"); the request filter and the navigation guard keep them to loopback previews.
+    await win.page.evaluate((src) => {
+      (globalThis as unknown as PageGlobals).document.getElementById('preview-frame').src = src;
+    }, remote.url('/framed-directly'));
+    await sleep(500);
+    assert.deepEqual(remote.hits, []);
+  });
+
   test('a preview frame cannot bring the packaged page into itself', async () => {
     const frame = await loadPreview(preview.url('/page/climb'));
     await frame.evaluate((shell) => {

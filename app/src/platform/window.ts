@@ -38,10 +38,12 @@ export const PREVIEW_FRAME_ID = 'preview-frame';
 
 /**
  * The content rules of the page, sent as a response header with every packaged
- * file. Frames may show only the page's own files and plain-http loopback previews;
- * scripts may open no connection of any kind. Content rules have no syntax for an
- * IPv6 address, so previews on "[::1]" stay refused by this layer; widening frames
- * to every http address would be the only way to admit them.
+ * file. Scripts may open no connection of any kind. Frames may show the page's own
+ * files and plain-http previews: content rules have no syntax for an IPv6 address,
+ * so a preview on "[::1]" can be admitted only by allowing plain http as a whole
+ * here; which hosts a frame reaches is decided by the request filter and the
+ * navigation guard (loopback previews only) and by the resolver rules of the
+ * browser, which close every other name and address.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -49,7 +51,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' data:",
   "font-src 'self' data:",
   "img-src 'self' data:",
-  "frame-src 'self' http://localhost:* http://127.0.0.1:*",
+  "frame-src 'self' http:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -134,7 +136,8 @@ export function launchArgs(options: { width?: number; height?: number } = {}): s
     `--window-size=${width},${height}`,
     '--class=Marlinth',
     '--test-type=',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+    // The IPv6 loopback address is named without its brackets here, or the rule never matches it.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--force-webrtc-ip-handling-policy',
     '--disable-gpu',
