@@ -105,7 +105,10 @@ export function presentMessages(messages: readonly ChatMessage[], toolLabel: Too
 // ---------------------------------------------------------------------------
 // The shown chat.
 
-type StoreOperations = Pick<SessionStore, 'loadSession' | 'saveSession' | 'listSessions' | 'deleteSession' | 'availableConversationId'>;
+type StoreOperations = Pick<
+  SessionStore,
+  'loadSession' | 'saveSession' | 'listSessions' | 'deleteSession' | 'adoptSession' | 'availableConversationId'
+>;
 
 export interface ConversationViewOptions<Summary = unknown> {
   app: AppState;
@@ -242,6 +245,8 @@ export interface HistoryOperations {
   newChat(): Promise<Answer>;
   readHistory(id: unknown): Promise<Answer>;
   flagHistory(payload: unknown): Promise<Answer>;
+  /** The conversation id that opening a folder shows: its newest chat's, else a fresh one. */
+  newestConversationId(projectPath: string): Promise<string>;
 }
 
 function message(error: unknown, fallback: string): string {
@@ -373,14 +378,66 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     };
   }
 
+  /**
+   * A chat stored under another name of its folder than its real path (through a
+   * link, or before a link replaced the folder) moves to the name the window saves it
+   * under, its flags and task mark with it: loaded under the real path it would show
+   * no messages, and its next save would start a second copy.
+   */
+  async function adoptChat(row: HistoryRow, realPath: string): Promise<HistoryRow> {
+    const email = state.email;
+    const id = await store.adoptSession(dir, email, row.id, realPath);
+    if (!id) return row;
+    const moved = { ...row, id, projectPath: realPath };
+    const flags = historyFlags();
+    const move = (from: string, to: string) => {
+      if (flags[from] !== undefined && flags[to] === undefined) flags[to] = flags[from];
+      delete flags[from];
+    };
+    move(`${email}:${row.id}`, `${email}:${id}`);
+    move(`${email}:task:${taskKey(row)}`, `${email}:task:${taskKey(moved)}`);
+    const status = app.taskStatus.get(taskKey(row));
+    if (status !== undefined) {
+      app.taskStatus.delete(taskKey(row));
+      if (!app.taskStatus.has(taskKey(moved))) app.taskStatus.set(taskKey(moved), status);
+    }
+    await saveConfig();
+    return moved;
+  }
+
+  /** The newest chat of a folder, whatever name of the folder it was stored under. */
+  async function newestConversationId(projectPath: string): Promise<string> {
+    const email = state.email;
+    const real = await fs.promises.realpath(projectPath).catch(() => projectPath);
+    const resolved = new Map<string, Promise<string>>();
+    const folderOf = (stored: string): Promise<string> => {
+      let folder = resolved.get(stored);
+      if (!folder) {
+        folder = stored === projectPath ? Promise.resolve(real) : fs.promises.realpath(stored).catch(() => '');
+        resolved.set(stored, folder);
+      }
+      return folder;
+    };
+    // Newest first: the first chat of this folder, under whichever of its names.
+    let newest: HistoryRow | undefined;
+    for (const row of await store.listSessions(dir, email)) {
+      if (row.projectPath !== projectPath && (await folderOf(row.projectPath)) !== real) continue;
+      newest = row.projectPath === real ? row : await adoptChat(row, real);
+      break;
+    }
+    // A folder's first chat id may have been deleted before; saves under it would be dropped.
+    return newest?.conversationId ?? (await store.availableConversationId(dir, email, projectPath, ''));
+  }
+
   async function openHistory(id: unknown): Promise<Answer> {
     if (!signedIn()) return { error: 'Please sign in first' };
     try {
-      const row = await findListed(state.email, id);
-      if (!row) return { error: 'Conversation not found' };
-      if (isAssistantProject(row.projectPath)) return { error: 'This chat is no longer available in the app' };
+      const listed = await findListed(state.email, id);
+      if (!listed) return { error: 'Conversation not found' };
+      if (isAssistantProject(listed.projectPath)) return { error: 'This chat is no longer available in the app' };
       await view.persistSession();
-      const target = await fs.promises.realpath(row.projectPath);
+      const target = await fs.promises.realpath(listed.projectPath);
+      const row = listed.projectPath === target ? listed : await adoptChat(listed, target);
       const current = state.projectPath ? await fs.promises.realpath(state.projectPath).catch(() => '') : '';
       if (target !== current) {
         state.projectPath = target;
@@ -480,5 +537,5 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     return { ok: true };
   }
 
-  return { getSession, listHistory, openHistory, deleteHistory, newChat, readHistory, flagHistory };
+  return { getSession, listHistory, openHistory, deleteHistory, newChat, readHistory, flagHistory, newestConversationId };
 }

@@ -327,6 +327,13 @@ export interface SessionStore {
    */
   listSessions(dir: string, email: string, options?: { reuseWithinMs?: number }): Promise<HistoryRow[]>;
   deleteSession(dir: string, email: string, id: string): Promise<HistoryRow>;
+  /**
+   * Moves a listed chat stored under another name of its project folder (a link, or
+   * a folder since linked) to the name `projectPath` gives it, content unchanged, and
+   * marks the old name deleted. Answers the new history id, or null when the chat is
+   * already there, is not found, or a chat of that name exists already.
+   */
+  adoptSession(dir: string, email: string, id: string, projectPath: string): Promise<string | null>;
   /** Whether the chat was deleted under any of its project folder's names. */
   sessionDeleted(dir: string, email: string, projectPath: string, conversationId?: string): Promise<boolean>;
   /**
@@ -863,6 +870,39 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     });
   }
 
+  async function adoptSession(dir: string, email: string, id: string, projectPath: string): Promise<string | null> {
+    if (!email || !projectPath) return null;
+    const row = (await listSessions(dir, email)).find((candidate) => candidate.id === id);
+    if (!row) return null;
+    const from = path.join(dir, row.id);
+    const to = sessionPath(dir, email, projectPath, row.conversationId);
+    if (to === from) return null;
+    return serialized(from, () =>
+      serialized(to, async () => {
+        if ((await exists(markerPath(from))) || (await exists(markerPath(to))) || (await exists(to))) return null;
+        let data: unknown;
+        try {
+          data = await readStored(from);
+        } catch {
+          return null;
+        }
+        const record = sanitizeSession(data, projectPath, row.conversationId, now());
+        if (!record) return null;
+        writes += 1;
+        // The chat is whole under its new name before its old one is marked and removed:
+        // an interruption leaves it twice, never lost.
+        await writeFileAtomically(to, JSON.stringify(record));
+        await fs.promises.writeFile(markerPath(from), JSON.stringify({ deletedAt: new Date(now()).toISOString() }), { flag: 'wx', mode: 0o600 });
+        for (const file of [from, to]) {
+          written.delete(file);
+          listed.delete(file);
+        }
+        await fs.promises.rm(from, { force: true });
+        return path.basename(to);
+      }),
+    );
+  }
+
   async function sessionDeleted(dir: string, email: string, projectPath: string, conversationId = ''): Promise<boolean> {
     for (const variant of await projectPathVariants(projectPath)) {
       if (await exists(markerPath(sessionPath(dir, email, variant, conversationId)))) return true;
@@ -876,7 +916,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     return candidate;
   }
 
-  return { loadSession, saveSession, listSessions, deleteSession, sessionDeleted, availableConversationId };
+  return { loadSession, saveSession, listSessions, deleteSession, adoptSession, sessionDeleted, availableConversationId };
 }
 
 const defaultStore = createSessionStore();
@@ -885,5 +925,6 @@ export const loadSession = defaultStore.loadSession;
 export const saveSession = defaultStore.saveSession;
 export const listSessions = defaultStore.listSessions;
 export const deleteSession = defaultStore.deleteSession;
+export const adoptSession = defaultStore.adoptSession;
 export const sessionDeleted = defaultStore.sessionDeleted;
 export const availableConversationId = defaultStore.availableConversationId;

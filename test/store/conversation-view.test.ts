@@ -276,6 +276,48 @@ describe('opening a chat', () => {
     app.baseState.token = '';
     assert.deepEqual(await ops.openHistory(gone), { error: 'Please sign in first' });
   });
+
+  test('a chat stored through a link opens with its messages, and keeps its flags under the folder’s real path', async () => {
+    const { app, ops, save, project, otherProject, root, store, dir, idOf } = setup();
+    const link = path.join(root, 'link');
+    fs.symlinkSync(project, link);
+    app.baseState.projectPath = otherProject;
+    await save(EMAIL, link, 'linked', [user('stored through the link'), assistant('a reply')]);
+    const old = await idOf('linked');
+    app.historyFlags[`${EMAIL}:${old}`] = { title: 'Mine', pinned: true, modifiedAt: '2030-01-01T00:00:00.000Z' };
+    app.historyFlags[`${EMAIL}:task:${link}::linked`] = { taskStatus: 'done' };
+
+    const answer = await ops.openHistory(old);
+    assert.deepEqual(answer.messages, [
+      { role: 'user', text: 'stored through the link' },
+      { role: 'assistant', text: 'a reply', tools: [] },
+    ]);
+    assert.equal(app.baseState.projectPath, project);
+    const rows = (await ops.listHistory()).sessions as Array<Record<string, unknown>>;
+    const row = rows.find((candidate) => candidate.conversationId === 'linked')!;
+    assert.deepEqual([row.projectPath, row.title, row.pinned, row.status], [project, 'Mine', true, 'done']);
+    assert.equal(rows.filter((candidate) => candidate.conversationId === 'linked').length, 1);
+    // Saving the shown chat writes the one file; the old name stays gone.
+    app.baseState.messages.push(user('and one more'));
+    await ops.newChat();
+    assert.equal((await store.loadSession(dir, EMAIL, project, 'linked'))?.messages.length, 3);
+    assert.equal(fs.existsSync(path.join(dir, old)), false);
+    // The old name is marked deleted, so no late save under it brings back a second copy.
+    assert.equal(fs.existsSync(path.join(dir, `${old}.deleted`)), true);
+    assert.equal((await store.listSessions(dir, EMAIL)).filter((candidate) => candidate.conversationId === 'linked').length, 1);
+  });
+
+  test('picking a folder through a link or as its target finds its newest chat, whatever name it was stored under', async () => {
+    for (const through of ['link', 'target']) {
+      const { ops, save, project, root, clock } = setup();
+      const link = path.join(root, 'link');
+      fs.symlinkSync(project, link);
+      await save(EMAIL, project, 'older', [user('under the real path')]);
+      clock.set(clock.now() + 1000);
+      await save(EMAIL, link, 'newer', [user('under the link')]);
+      assert.equal(await ops.newestConversationId(through === 'link' ? link : project), 'newer', through);
+    }
+  });
 });
 
 describe('deleting a chat', () => {

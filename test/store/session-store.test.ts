@@ -242,6 +242,26 @@ describe('project folders under other names', () => {
     assert.equal(fs.existsSync(sessionPath(dir, EMAIL, project)), false);
   });
 
+  test('a chat stored through a link moves to its real folder’s name whole, unless a chat has that name already', async () => {
+    const { root, dir, project, store, stored } = setup();
+    const link = path.join(root, 'link');
+    fs.symlinkSync(project, link);
+    await store.saveSession(dir, EMAIL, link, { title: 'Kept title', messages: [user('through the link')] }, 'c1');
+    const before = stored(EMAIL, link, 'c1');
+    const [row] = await store.listSessions(dir, EMAIL);
+    const id = await store.adoptSession(dir, EMAIL, row.id, project);
+    assert.equal(id, historyId(EMAIL, project, 'c1'));
+    assert.deepEqual(stored(EMAIL, project, 'c1'), { ...before, projectPath: project });
+    assert.deepEqual(names(dir), [`${row.id}.deleted`, id].sort());
+    // Moving again, or onto a chat that exists, changes nothing.
+    assert.equal(await store.adoptSession(dir, EMAIL, id!, project), null);
+    await store.saveSession(dir, EMAIL, link, { messages: [user('a second chat c2')] }, 'c2');
+    await store.saveSession(dir, EMAIL, project, { messages: [user('already here')] }, 'c2');
+    const linked = (await store.listSessions(dir, EMAIL)).find((candidate) => candidate.projectPath === link)!;
+    assert.equal(await store.adoptSession(dir, EMAIL, linked.id, project), null);
+    assert.equal((await store.listSessions(dir, EMAIL)).length, 3);
+  });
+
   test('a chat of a removed project folder still lists and loads under its literal path', async () => {
     const { dir, project, store } = setup();
     await store.saveSession(dir, EMAIL, project, { messages: [user('before removal')] });

@@ -61,14 +61,7 @@ export function wireChat(
   });
   const changes = createChangeOperations({ app, persistSession, listTree });
   const transfer = createHistoryTransfer({ app, store, sessionsDir: view.sessionsDir, dialogs, api, persistSession, saveConfig, redact });
-  const newestConversationId = async (projectPath: string) => {
-    const email = app.baseState.email;
-    if (!email) return undefined;
-    const rows = await store.listSessions(view.sessionsDir, email);
-    const newest = rows.find((row) => row.projectPath === projectPath)?.conversationId;
-    // A folder's first chat id may have been deleted before; saves under it would be dropped.
-    return newest ?? (await store.availableConversationId(view.sessionsDir, email, projectPath, ''));
-  };
+  const newestConversationId = (projectPath: string) => app.outsideTask(() => history.newestConversationId(projectPath));
   const project = createProjectActions({
     app,
     dialogs,
