@@ -11,6 +11,7 @@ import {
   type ToolCall,
   type TurnRecord,
 } from './conversation-records';
+import { presentTurns as defaultPresentTurns, readSnapshot as defaultReadSnapshot } from './changes';
 import { API_MESSAGE_WINDOW, windowMessages } from './conversation-window';
 import type { Emit, TurnSummaryList } from './task-status';
 import {
@@ -22,6 +23,7 @@ import {
   type ToolCallContext,
   type ToolExecutor,
 } from './tool-calls';
+import { executeTool as defaultExecuteTool } from './tools';
 import { isAbortError, type TurnControl } from './turn-control';
 
 export { API_MESSAGE_WINDOW, windowMessages, toolLabel };
@@ -95,12 +97,12 @@ export interface AgentLoopOptions {
   displayPrompt?: string;
   control: TurnControl;
   complete: (args: CompletionArgs) => Promise<CompletionAnswer | null | undefined>;
-  /** The project tools (files, commands, SSH). */
-  executeTool: ToolExecutor;
-  /** The checkpoint snapshot of a project file. */
-  readSnapshot: SnapshotReader;
-  /** The chat's turns as the window sees them. */
-  presentTurns: (turns: TurnRecord[]) => TurnSummaryList;
+  /** The project tools (files, commands, SSH); the program's own by default. */
+  executeTool?: ToolExecutor;
+  /** The checkpoint snapshot of a project file; the program's checkpoints by default. */
+  readSnapshot?: SnapshotReader;
+  /** The chat's turns as the window sees them; the program's turn summaries by default. */
+  presentTurns?: (turns: TurnRecord[]) => TurnSummaryList;
   emit?: Emit;
   persist?: () => unknown;
   maxSteps?: number;
@@ -228,7 +230,8 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<TurnResul
   const maxSteps = options.maxSteps ?? MAX_STEPS;
   if (maxSteps !== MAX_STEPS && !(Number.isInteger(maxSteps) && maxSteps >= 1)) throw new Error('Invalid step budget');
 
-  const { messages, turns, control, presentTurns } = options;
+  const { messages, turns, control } = options;
+  const presentTurns = options.presentTurns ?? (defaultPresentTurns as (turns: TurnRecord[]) => TurnSummaryList);
   const emit: Emit = options.emit ?? noop;
   const persist = options.persist ?? noop;
   const outputLimit = options.outputLimit ?? DEFAULT_OUTPUT_LIMIT;
@@ -267,8 +270,8 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<TurnResul
       (() => {
         throw new Error('MCP tools are not enabled');
       }),
-    executeTool: options.executeTool,
-    readSnapshot: options.readSnapshot,
+    executeTool: options.executeTool ?? defaultExecuteTool,
+    readSnapshot: options.readSnapshot ?? defaultReadSnapshot,
     presentTurns,
     emit,
     turns,

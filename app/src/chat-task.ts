@@ -89,7 +89,7 @@ export interface ChatTaskOptions {
   /** Saves the chat of the current context: the task's inside a task, else the window's. */
   persistSession: () => Promise<void>;
   presentMessages: (messages: readonly ChatMessage[]) => unknown[];
-  presentTurns: AgentLoopOptions['presentTurns'];
+  presentTurns: NonNullable<AgentLoopOptions['presentTurns']>;
   attachments: AttachmentStore;
   /** The chat file's name of a chat, which titles and flags are keyed by. */
   historyId: (email: string, projectPath: string, conversationId: string) => string;
@@ -227,7 +227,8 @@ export function createChatTasks(options: ChatTaskOptions) {
           ),
       });
 
-      const complete = async (args: CompletionArgs): Promise<CompletionAnswer> => {
+      // The model step request.
+      const requestCompletion = async (args: CompletionArgs): Promise<CompletionAnswer> => {
         await control.requestAcrossSleep(() => activeLease.resume());
         if (args.signal.aborted) throw args.signal.reason;
         const context = skills.context();
@@ -298,7 +299,7 @@ export function createChatTasks(options: ChatTaskOptions) {
         capabilities,
         pauseActivity: () => activeLease.pause(),
         resumeActivity: () => control.requestAcrossSleep(() => activeLease.resume()),
-        complete,
+        complete: requestCompletion,
         executeTool: options.executeTool,
         readSnapshot: options.readSnapshot,
         presentTurns: options.presentTurns,

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   EMPTY_REPLY_FAILURE,
   NOT_RUN_RESULT,
@@ -7,8 +10,10 @@ import {
   STOPPED_REPLY,
   TASK_STOPPED_RESULT,
   recoverableStop,
+  runAgentLoop,
 } from '../../app/src/agent-loop';
-import type { ChatMessage } from '../../app/src/conversation-records';
+import type { ChatMessage, TurnRecord } from '../../app/src/conversation-records';
+import { TurnControl } from '../../app/src/turn-control';
 import { createProjectLocks } from '../../app/src/project-task-lock';
 import type { ModelStep } from '../fake-server';
 import { assertValidExchange, createHarness, requestMessages, statusTexts, toolResults, type Harness } from './harness';
@@ -454,5 +459,36 @@ describe('sleep', () => {
     const result = await running;
     assert.equal(result.reply, 'Built.');
     assert.equal(requestMessages(h)[1].at(-1)!.content, 'built');
+  });
+});
+
+describe('a turn given only the options the loop requires', () => {
+  test('writes with the program’s own tools, records the checkpoint and summarises the turn', async () => {
+    const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'loop-defaults-')));
+    try {
+      const replies = [
+        { message: { content: '', tool_calls: [{ id: 'w1', function: { name: 'write_file', arguments: '{"path":"notes.txt","content":"tide at six"}' } }] } },
+        { message: { content: 'Wrote the notes.' } },
+      ];
+      const messages: ChatMessage[] = [];
+      const turns: TurnRecord[] = [];
+      const result = await runAgentLoop({
+        messages,
+        turns,
+        projectPath: project,
+        userContent: 'Write the notes',
+        control: new TurnControl(),
+        complete: async () => replies.shift(),
+      });
+      assert.equal(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8'), 'tide at six');
+      assert.equal(result.reply, 'Wrote the notes.');
+      assert.deepEqual(result.changed, ['notes.txt']);
+      assert.deepEqual(turns[0].files.map((change) => [change.path, change.before, change.after]), [['notes.txt', null, 'tide at six']]);
+      const summary = result.turns[0] as unknown as { files: Array<{ path: string; created: boolean }>; canRevert: boolean };
+      assert.deepEqual(summary.files.map((file) => [file.path, file.created]), [['notes.txt', true]]);
+      assert.equal(summary.canRevert, true);
+    } finally {
+      fs.rmSync(project, { recursive: true, force: true });
+    }
   });
 });
