@@ -3,7 +3,9 @@
 // allow-listed environments and the supervision that every started command
 // shares (output cap, time limit, Stop).
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { RunProgram } from './platform/programs';
 
 export const MAX_COMMAND_LENGTH = 4000;
 export const MAX_OUTPUT = 100_000;
@@ -275,4 +277,31 @@ export function killProcessGroup(child: ChildProcess, platform: NodeJS.Platform)
     }
   }
   child.kill('SIGKILL');
+}
+
+/** How long taskkill may take before the command interpreter alone is killed. */
+export const TREE_KILL_TIMEOUT_MS = 10_000;
+
+/**
+ * A forced kill of a started shell command and everything it started. On Windows
+ * the command runs under the command interpreter, and killing the interpreter alone
+ * leaves its children running: the whole tree is ended with the system's taskkill
+ * (from System32, never looked up on the PATH), and the interpreter alone only when
+ * that fails. Elsewhere the command's process group is killed.
+ */
+export function killCommandTree(
+  child: ChildProcess,
+  platform: NodeJS.Platform,
+  options: { run: RunProgram; env: NodeJS.ProcessEnv },
+): void {
+  if (platform !== 'win32' || !child.pid) {
+    killProcessGroup(child, platform);
+    return;
+  }
+  const taskkill = path.win32.join(options.env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
+  void options
+    .run(taskkill, ['/PID', String(child.pid), '/T', '/F'], { timeoutMs: TREE_KILL_TIMEOUT_MS })
+    .then((result) => {
+      if (result.code !== 0) child.kill('SIGKILL');
+    });
 }

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { commandEnv, killProcessGroup, superviseProcess, validateCommand } from './command-policy';
+import { commandEnv, killCommandTree, superviseProcess, validateCommand } from './command-policy';
+import { runProgram as defaultRunProgram, type RunProgram } from './platform/programs';
 import { sensitivePath } from './workspace-features';
 import { sshCommand, type SshRequest } from './ssh-tool';
 
@@ -61,6 +62,8 @@ export interface FileToolsOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a walk keeps the event loop at a time (`WALK_SLICE_MS`). */
   walkSliceMs?: number;
+  /** Runs the system's own programs (taskkill on Windows). */
+  runProgram?: RunProgram;
 }
 
 const collator = new Intl.Collator();
@@ -434,7 +437,8 @@ export function createFileTools(options: FileToolsOptions = {}) {
       cwd,
       env: commandEnv(options.env ?? process.env),
       windowsHide: true,
-      // Its own process group, so Stop and the time limit reach everything it started.
+      // Its own process group outside Windows (there taskkill ends the tree), so Stop and
+      // the time limit reach everything it started.
       detached: platform !== 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -442,7 +446,7 @@ export function createFileTools(options: FileToolsOptions = {}) {
       signal: toolOptions.signal,
       onOutput: toolOptions.onOutput,
       timeoutMs: toolOptions.timeoutMs ?? COMMAND_TIMEOUT_MS,
-      kill: () => killProcessGroup(child, platform),
+      kill: () => killCommandTree(child, platform, { run: options.runProgram ?? defaultRunProgram, env: options.env ?? process.env }),
     });
     let collected = result.output;
     for (const marker of result.markers) collected += marker === 'truncated' ? '\n[truncated]' : '\n[timeout]';

@@ -71,6 +71,34 @@ describe('run_command', () => {
     assert.equal(await gone(grandchild), true, 'the grandchild outlived the Stop');
   });
 
+  test('on Windows, Stop ends the whole tree with taskkill, and the interpreter alone when taskkill fails', async () => {
+    for (const taskkillWorks of [true, false]) {
+      const calls: Array<{ program: string; args: readonly string[] }> = [];
+      const tools = createFileTools({
+        platform: 'win32',
+        env: { PATH: process.env.PATH, SystemRoot: 'D:\\Windows' },
+        runProgram: async (program, args) => {
+          calls.push({ program, args });
+          // Stands in for taskkill: it ends the process the way /T /F would.
+          if (taskkillWorks) process.kill(Number(args[1]), 'SIGKILL');
+          return { code: taskkillWorks ? 0 : 1, stdout: '', stderr: '' };
+        },
+      });
+      const controller = new AbortController();
+      let shell = 0;
+      const run = tools.executeTool(proj, 'run_command', { command: 'echo $$; sleep 30' }, {
+        signal: controller.signal,
+        onOutput: (chunk) => {
+          shell = Number(chunk.trim());
+          controller.abort();
+        },
+      });
+      const result = await within(run, 10_000);
+      assert.match(result, /\[aborted\]\n\[exit null\]$/, String(taskkillWorks));
+      assert.deepEqual(calls, [{ program: 'D:\\Windows\\System32\\taskkill.exe', args: ['/PID', String(shell), '/T', '/F'] }]);
+    }
+  });
+
   test('the call settles when the shell exits, though a background child holds the pipes', async () => {
     const result = await within(executeTool(proj, 'run_command', { command: 'sleep 30 & echo $!' }), 5_000);
     const [pid, exit] = result.split('\n');
