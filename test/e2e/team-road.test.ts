@@ -97,6 +97,14 @@ describe('the team workspace', () => {
     await screenshot(page, 'team-task-finished');
   });
 
+  test("the task's chat is listed in the history as a team chat", async () => {
+    await page.click('#rail-chats');
+    await page.locator('#history .history-title', { hasText: 'Team · Draft the changelog' }).waitFor();
+    assert.deepEqual(road.server.model.titleRequests.filter((request) => JSON.stringify(request.body).includes('Draft the changelog')), [], 'no automatic title for it');
+    await page.click('#rail-team');
+    await ready();
+  });
+
   test('a second task is stopped from the panel', async () => {
     const gate = road.server.model.hold('Never sent');
     road.dialogs.script.push({ response: 1, checkboxChecked: false });

@@ -608,7 +608,13 @@ function routeEvent(event: AgentEvent): void {
   if (!event || typeof event !== 'object') return;
   const record = event as ChatEventRecord;
   const type = record.type;
-  if (type === 'team_event' || type === 'app_update') return;
+  if (type === 'team_event') {
+    // A team code task keeps its chat in the history; the list shows it once the task has ended.
+    const inner = record.event as { type?: unknown } | null | undefined;
+    if (inner && inner.type === 'task_status') void Promise.resolve(refreshHistory()).catch(() => undefined);
+    return;
+  }
+  if (type === 'app_update') return;
   const projectPath = asText(record.projectPath);
   const key = projectPath ? conversationKey(record) : currentKey;
   if (type === 'task_status' || type === 'history_title') {
