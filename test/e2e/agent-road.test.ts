@@ -1,16 +1,19 @@
 // The personal agent's workspace through the real program against the fake server,
 // the way a user clicks: the setup card and the new agent, a message with an attached
-// file answered by the live update, a question and an action approved, writes on this
-// computer allowed and declined, a background task steered and stopped, pause and
-// resume, the rail badge, the offline banner, and an account switch.
+// file answered by the live update, a question and an action approved, this computer
+// connected in a chosen folder where the agent lists and reads, its writes announced on
+// the desktop, allowed and declined, the folder link resumed after a restart, a
+// background task steered and stopped, pause and resume, the rail badge, the offline
+// banner, and an account switch.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { json } from '../fake-server';
+import { hasDbusDaemon, startFakeNotificationService, startPrivateBus, type FakeNotificationService, type PrivateBus } from '../notifications/private-bus';
 import { waitFor as until } from '../personal-agent/rig';
-import { screenshot, signIn, startRoad, tempFolder, type Road, type Running } from './harness';
+import { makeProject, openProgram, screenshot, signIn, startRoad, tempFolder, type Road, type Running } from './harness';
 
 const SECOND = { email: 'skua@marlinth.test', password: 'skua-password', name: 'Skua Owner', guestTeamIds: [] as string[] };
 
@@ -18,11 +21,31 @@ let road: Road;
 let run: Running;
 let page: Page;
 let files: string;
+/** The one folder the agent may work in, apart from the project. */
+let shared: string;
+let computerId = '';
+// The desktop's notification service: a fake one on a private session bus, where there is a bus daemon.
+const notificationsSkip = hasDbusDaemon() ? false : 'no dbus-daemon on this machine';
+let bus: PrivateBus | undefined;
+let service: FakeNotificationService | undefined;
+let openedAt = 0;
+const restartAt = () => openedAt;
+
+async function open(): Promise<Running> {
+  openedAt = road.server.requests.length;
+  const env = bus ? { ...process.env, YELT_PROJECT_DIR: '', DBUS_SESSION_BUS_ADDRESS: bus.address } : undefined;
+  return openProgram({ profileDir: road.profileDir, dialogs: road.dialogs, encryption: road.encryption, pageErrors: road.pageErrors, ...(env ? { start: { env } } : {}) });
+}
 
 before(async () => {
+  if (!notificationsSkip) {
+    bus = await startPrivateBus();
+    service = await startFakeNotificationService({ address: bus.address });
+  }
   road = await startRoad({ accounts: [SECOND] });
   files = tempFolder('marlinth-agent-files-');
-  run = await road.open();
+  shared = fs.realpathSync(makeProject());
+  run = await open();
   page = run.page;
   await signIn(page, road.server);
 });
@@ -30,7 +53,9 @@ before(async () => {
 after(async () => {
   await run?.close();
   await road?.cleanup();
-  fs.rmSync(files, { recursive: true, force: true });
+  service?.stop();
+  bus?.stop();
+  for (const folder of [files, shared]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const agent = () => road.server.personalAgent.agents.get('demo@marlinth.test')!;
@@ -95,31 +120,84 @@ describe('the agent workspace in the window', () => {
     assert.equal(action.status, 'approved');
   });
 
-  test('with this computer connected, an allowed write is written and a declined one is not', async () => {
-    road.dialogs.script.push({ canceled: false, filePaths: [road.projectDir] }, { response: 2, checkboxChecked: false });
-    await page.evaluate(() => (globalThis as any).yelt.personalAgent('computer', { action: 'connect' }));
-    await page.waitForFunction((folder) => (globalThis as any).document.getElementById('agent-chip').textContent === `Agent can read & propose changes in ${folder}`, path.basename(road.projectDir));
+  test('this computer is connected in a chosen folder from the Computer panel; the agent lists and reads there', async () => {
+    await page.click('#agent-tab-more');
+    await page.click('#agent-tab-computer');
+    road.dialogs.script.push({ canceled: false, filePaths: [shared] }, { response: 2, checkboxChecked: false });
+    await page.click('text=Connect this computer…');
+    await page.locator('.agent-this-computer', { hasText: 'Access: Read, and change files with your approval each time' }).waitFor();
+    const [picker, consent] = road.dialogs.calls.slice(-2).map((call) => call.options as { title?: string; message?: string });
+    assert.equal(picker.title, 'Choose the one folder your agent may work in');
+    assert.equal(consent.message, `Let your agent work with files in "${path.basename(shared)}"?`);
+    await page.waitForFunction((folder) => (globalThis as any).document.getElementById('agent-chip').textContent === `Agent can read & propose changes in ${folder}`, path.basename(shared));
     const computer = road.server.personalAgent.computerOf()!;
+    computerId = computer.id;
+    assert.equal(computer.folderLabel, path.basename(shared));
 
-    const allowed = road.server.personalAgent.queue(computer.id, { operation: 'write_file', args: { path: 'TIDES.md', content: 'High water 06:12.\n' }, taskTitle: 'Write the tides' });
-    const card = page.locator(`.agent-attention [data-request="${allowed}"]`);
-    await card.waitFor();
-    assert.equal(await card.locator('h4').textContent(), 'Your agent wants to create a file on this computer');
+    const listed = road.server.personalAgent.queue(computer.id, { operation: 'list_files', args: {} });
+    assert.equal((await road.server.personalAgent.waitForResult(listed)).result, 'README.md\nsrc/tides.js');
+    const read = road.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: 'src/tides.js' } });
+    assert.equal((await road.server.personalAgent.waitForResult(read)).result, 'export const harbour = "Lerwick";\n');
+    const outside = road.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: '../secret.txt' } });
+    assert.equal((await road.server.personalAgent.waitForResult(outside)).status, 'failed', 'nothing outside the folder is read');
+  });
+
+  test('a write asks on its card, announced once on the desktop; the click leads to the card, Allow writes and Deny writes nothing', { skip: notificationsSkip }, async () => {
+    await page.click('#rail-chats');
+    const allowed = road.server.personalAgent.queue(computerId, { operation: 'write_file', args: { path: 'TIDES.md', content: 'High water 06:12.\n' }, taskTitle: 'Write the tides' });
+    const shown = await until(() => service!.shown.find((entry) => entry.title === 'Tern wants to create a file on this computer'), 'the approval notification');
+    assert.equal(shown.body, 'TIDES.md · Write the tides');
+    assert.equal(fs.existsSync(path.join(shared, 'TIDES.md')), false, 'nothing is written before the approval');
+    service!.click(shown.id);
+    const card = page.locator(`.agent-card.local[data-request="${allowed}"]`);
+    await page.waitForSelector('#agent-workspace:not([hidden])');
+    await page.locator(`.agent-flash[data-request="${allowed}"]`).waitFor();
+    assert.equal(await page.getAttribute('#agent-tab-computer', 'aria-selected'), 'true');
+    assert.equal(await card.first().locator('h4').textContent(), 'Your agent wants to create a file on this computer');
     assert.equal(await page.textContent('#agent-chip'), 'Agent wants to change TIDES.md · Review');
-    await card.locator('text=Write this file').click();
+    await screenshot(page, 'agent-write-approval');
+    await card.first().locator('text=Write this file').click();
     assert.equal((await road.server.personalAgent.waitForResult(allowed)).result, 'wrote TIDES.md (18 bytes)');
-    assert.equal(fs.readFileSync(path.join(road.projectDir, 'TIDES.md'), 'utf8'), 'High water 06:12.\n');
+    assert.equal(fs.readFileSync(path.join(shared, 'TIDES.md'), 'utf8'), 'High water 06:12.\n');
+    assert.equal(service!.shown.filter((entry) => entry.title === 'Tern wants to create a file on this computer').length, 1, 'announced once');
 
-    const declined = road.server.personalAgent.queue(computer.id, { operation: 'write_file', args: { path: 'README.md', content: 'gone\n' }, taskTitle: 'Rewrite the readme' });
+    const declined = road.server.personalAgent.queue(computerId, { operation: 'write_file', args: { path: 'README.md', content: 'gone\n' }, taskTitle: 'Rewrite the readme' });
+    await page.click('#agent-tab-chat');
     const second = page.locator(`.agent-attention [data-request="${declined}"]`);
     await second.waitFor();
     assert.equal(await second.locator('h4').textContent(), 'Your agent wants to replace a file on this computer');
     await second.locator('summary', { hasText: 'Current content it would replace' }).click();
     assert.match(await second.locator('pre').nth(1).textContent() ?? '', /# Tide tables/);
+    const replacing = await until(() => service!.shown.find((entry) => entry.title === 'Tern wants to replace a file on this computer'), 'the second approval notification');
     await second.locator('text=Decline').click();
     assert.equal((await road.server.personalAgent.waitForResult(declined)).result, 'The user declined this change on the computer. Nothing was written.');
-    assert.match(fs.readFileSync(path.join(road.projectDir, 'README.md'), 'utf8'), /^# Tide tables/);
+    assert.match(fs.readFileSync(path.join(shared, 'README.md'), 'utf8'), /^# Tide tables/);
+    // A decided write takes its notification down; the clicked one was the user's already.
+    await until(() => service!.shown.find((entry) => entry.id === replacing.id)?.closed, 'the declined approval taken down');
     await screenshot(page, 'agent-chat');
+  });
+
+  test('after a restart of the program the folder link resumes and serves the agent again', async () => {
+    const lastPoll = [...road.server.requests].reverse().find((request) => request.path === '/api/personal-agent/computers/poll')!;
+    await run.close();
+    // The program ran in this test's process, so the poll it had open is still held on the
+    // server after the quit (a real program's ends with its process): answer it first.
+    road.server.personalAgent.fail('POST', '/api/personal-agent/computers/poll', json({ error: 'Restarting' }, 503));
+    await lastPoll.finished;
+    road.server.personalAgent.fail('POST', '/api/personal-agent/computers/poll', null);
+    run = await open();
+    page = run.page;
+    await page.waitForSelector('#app-view:not([hidden])');
+    const resumed = await until(
+      () => road.server.requests.find((request) => request.index > restartAt() && request.path === '/api/personal-agent/computers/poll' && (request.body as { computerId?: string }).computerId === computerId),
+      'the folder link to poll after the restart',
+    );
+    assert.equal((resumed.body as { token?: string }).token, road.server.personalAgent.computerOf()!.token);
+    const read = road.server.personalAgent.queue(computerId, { operation: 'read_file', args: { path: 'README.md' } });
+    assert.match(String((await road.server.personalAgent.waitForResult(read)).result), /^# Tide tables/);
+    await page.waitForFunction((folder) => (globalThis as any).document.getElementById('agent-chip').textContent === `Agent can read & propose changes in ${folder}`, path.basename(shared));
+    await page.click('#rail-agent');
+    await page.waitForSelector('.agent-main:not([hidden])');
   });
 
   test('a background task is started, its details opened, steered and stopped', async () => {
