@@ -37,18 +37,27 @@ export const isTeamRun = (request: RecordedRequest) => /^\/api\/collaboration\/t
 export const heldPoll = (road: Road, match: (request: RecordedRequest) => boolean, token: string, what: string) =>
   until(() => road.server.requests.find((request) => match(request) && bearer(request) === token && (isComputerPoll(request) || request.query.has('since'))), what);
 
-/** Opens the agent's view the way the page's Agent view asks for it, and waits for its held poll. */
+/** Opens the Agent view from the rail, which loads the agent's view, and waits for the long poll that follows it. */
 export async function watchAgent(page: Page, road: Road, token: string): Promise<RecordedRequest> {
-  const view = await agentCall(page, 'view');
-  if (view?.exists !== true) throw new Error(`The agent's view did not load: ${JSON.stringify(view)}`);
+  await page.click('#rail-agent');
+  await page.waitForSelector('.agent-main:not([hidden])');
   return heldPoll(road, isViewPoll, token, "the agent view's long poll");
 }
 
-/** Connects this computer in `folder` with changes allowed, through the folder picker and the consent box. */
+/** Opens the agent's Computer panel. */
+export async function openComputerPanel(page: Page): Promise<void> {
+  await page.click('#rail-agent');
+  await page.waitForSelector('.agent-main:not([hidden])');
+  await page.click('#agent-tab-more');
+  await page.click('#agent-tab-computer');
+}
+
+/** Connects this computer in `folder` with changes allowed from the Computer panel, through the folder picker and the consent box. */
 export async function connectFolder(page: Page, road: Road, folder: string): Promise<void> {
+  await openComputerPanel(page);
   road.dialogs.script.push({ canceled: false, filePaths: [folder] }, { response: 2, checkboxChecked: false });
-  const answer = await agentCall(page, 'computer', { action: 'connect' });
-  if (answer?.computer?.connected !== true) throw new Error(`The folder was not connected: ${JSON.stringify(answer)}`);
+  await page.click('text=Connect this computer…');
+  await page.locator('.agent-this-computer', { hasText: 'Access: Read, and change files with your approval each time' }).waitFor();
 }
 
 /** Starts an AI code task from the open team panel; it waits at its first model step until the gate is released. */

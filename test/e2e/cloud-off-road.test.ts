@@ -1,5 +1,5 @@
 // Cloud AI turned off in Privacy while the personal agent is followed and this
-// computer's folder serves it: the agent's view and the folder link pause with their
+// computer's folder serves it: the agent's view and the Computer panel show their paused
 // texts, nothing of the personal agent leaves the computer while it stays off, team
 // questions and code tasks, design generation and chat sharing are refused with their
 // messages, and turning it on again resumes the polls and the waiting work.
@@ -30,6 +30,7 @@ before(async () => {
   await openProject(page, road);
   await connectFolder(page, road, road.projectDir);
   await heldPoll(road, isComputerPoll, run.program.app.baseState.token, "the folder link's poll");
+  await page.click('#rail-chats');
   road.server.model.reply('High water is at 06:12.');
   await send(page, 'When is high water?');
   await waitForReply(page, 'High water is at 06:12.');
@@ -70,6 +71,9 @@ describe('cloud AI turned off and on again', () => {
 
     await page.click('#rail-agent');
     await page.locator('#agent-workspace', { hasText: CLOUD_OFF }).waitFor();
+    await page.click('#agent-tab-more');
+    await page.click('#agent-tab-computer');
+    await page.locator('.agent-this-computer .agent-pill', { hasText: 'Paused: cloud AI is turned off in Privacy' }).waitFor();
     const view = await agentCall(page, 'view');
     assert.equal(view.error, CLOUD_OFF);
     assert.equal(view.cloudOff, true);
@@ -125,7 +129,10 @@ describe('cloud AI turned off and on again', () => {
     assert.equal(report.result, 'export const harbour = "Lerwick";\n');
     assert.ok(road.server.personalAgent.computerOf()!.interrupted.includes(droppedId), 'the dropped read counts as interrupted there');
     await page.click('#rail-agent');
-    await page.waitForFunction((text) => !(globalThis as any).document.getElementById('agent-workspace').textContent.includes(text), CLOUD_OFF);
+    await page.waitForFunction((text) => !(globalThis as any).document.getElementById('agent-workspace').innerText.includes(text), CLOUD_OFF);
+    await page.click('#agent-tab-more');
+    await page.click('#agent-tab-computer');
+    await page.locator('.agent-this-computer .agent-pill', { hasText: 'Connected' }).waitFor();
     assert.ok(token);
     await screenshot(page, 'cloud-on-again-agent');
     assert.deepEqual(road.pageErrors, []);

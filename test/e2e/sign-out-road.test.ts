@@ -18,7 +18,7 @@ import { launchWithExtension, page as sitePage, startTestSite, statusBecomes, ty
 import type { RecordedRequest } from '../fake-server';
 import { createRecordingOpener } from '../helpers/platform-fakes';
 import { hasDbusDaemon, startFakeNotificationService, startPrivateBus, type FakeNotificationService, type PrivateBus } from '../notifications/private-bus';
-import { DEMO_MEMBER, agentCall, connectFolder, heldPoll, isComputerPoll, startDesignGeneration, startTeamTask, until } from './account-roads';
+import { DEMO_MEMBER, connectFolder, heldPoll, isComputerPoll, startDesignGeneration, startTeamTask, until } from './account-roads';
 import { openProgram, openProject, screenshot, signIn, startRoad, type Road, type Running } from './harness';
 
 const skip = hasDbusDaemon() ? false : 'no dbus-daemon on this machine';
@@ -102,10 +102,16 @@ describe('signing out while the account is at work', { skip }, () => {
     await connectFolder(page, road, road.projectDir);
     folderPoll = await heldPoll(road, isComputerPoll, token, "the folder link's poll");
 
-    await agentCall(page, 'computer', { action: 'chromeSetup' });
+    const chrome = page.locator('.agent-chrome');
+    await chrome.locator('summary', { hasText: 'Install the Chrome extension' }).click();
+    await chrome.locator('text=Open extension folder').click();
+    await until(() => opener.opened.length, 'the extension folder');
     assert.deepEqual(opener.opened, [{ kind: 'folder', target: path.join(road.profileDir, EXTENSION_FOLDER_NAME) }]);
     browser = await launchWithExtension({ folder: opener.opened[0].target });
-    const code = (await agentCall(page, 'computer', { action: 'chromeShare' })).computer.chrome.code as string;
+    await chrome.locator('text=Pair a Chrome tab…').click();
+    const codeField = chrome.locator('input[aria-label="Chrome pairing code"]');
+    await codeField.waitFor();
+    const code = await codeField.inputValue();
     chromePort = Number(code.split('.')[0]);
     const tab = await browser.open(site.url('/'));
     sharing = await browser.clickToolbar(tab);
