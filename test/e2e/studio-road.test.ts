@@ -113,6 +113,7 @@ describe('a design from edit to export', () => {
   test('reopened from the list after a new design, and exported as JSON and as one HTML page', async () => {
     await page.click('text=New design');
     await confirm('Start a new design?');
+    await studioStatus('New unsaved design');
     assert.equal(await page.getByLabel('Design name').inputValue(), 'Untitled site');
     await page.click('.studio-design >> text=Harbour café');
     await confirm('Open saved design?');

@@ -1,16 +1,20 @@
 // `npm run demo`: the fake Eskarel server on loopback with the demo account and a
 // scripted model that works on whatever folder is open, and the real program
 // signed in to it through its own sign-in form, so a newcomer sees a whole chat
-// (tools, an approval, a checkpoint card and Revert) without any account.
+// (tools, an approval, a checkpoint card and Revert) without any account, and
+// beside it a personal agent served by this computer in a sample folder (with a
+// write waiting for approval), a team, skills and saved designs.
 //
 //   node dist/test/fake-server/demo.js [--headless] [--user-data-dir=/absolute/path]
 //
-// Headless (`--headless` or CI=true) the demo plays the chat itself, saves a
-// screenshot under artifacts/demo/ and ends; otherwise it waits for the user.
+// Headless (`--headless` or CI=true) the demo plays the chat itself, approves the
+// agent's write, walks the Agent, Team Sharing, Skills and Design views, saves a
+// screenshot of each under artifacts/demo/ and ends; otherwise it waits for the user.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadProgram, type Program } from '../../app/src/main';
+import { createDialogs, type MessageBoxResult, type NativeDialogs, type OpenDialogResult } from '../../app/src/platform/dialogs';
 import { createKeyStoreEncryption, type KeyStore } from '../../app/src/platform/encryption';
 import { seedDemoLibrary } from './demo-library';
 import { scheduleFrom } from './agent-standing';
@@ -18,6 +22,9 @@ import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, t
 
 export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
 export const DEMO_PROMPT = 'Have a look at this project and leave me a short note about it.';
+/** The file the personal agent asks to write in the shared folder. */
+export const DEMO_AGENT_FILE = 'TIDES-THIS-WEEK.md';
+export const DEMO_AGENT_WRITE = '# Tides this week\n\n| day | high water | low water |\n| --- | --- | --- |\n| Mon | 06:12 2.1 m | 12:20 0.6 m |\n| Tue | 06:58 2.2 m | 13:05 0.5 m |\n';
 const ARTIFACTS = path.resolve(__dirname, '..', '..', '..', 'artifacts', 'demo');
 
 interface WireMessage {
@@ -172,6 +179,8 @@ export function seedDemoTeam(server: FakeServer, now = Date.now()): void {
     createdAt: ago(33),
     text: "The times are stored in UTC; the display should convert them with the **harbour's** time zone, not the computer's.",
   });
+  server.teams.ai.autoReply = (question) =>
+    `About "${question}": the tide tool keeps its times in UTC, so start with \`src/tides.js\` and the harbour's time zone. (The demo team AI answers every question with this kind of line.)`;
 }
 
 /** The demo account's personal agent with a short conversation, a question waiting and a background task at work. */
@@ -213,6 +222,9 @@ export function seedDemoAgent(server: FakeServer, now = Date.now()): void {
     { id: 'demo-note-2', text: 'Keeps a boat in Lerwick harbour.', kind: 'fact', source: 'user', updatedAt: ago(50) },
   );
   agent.rules.custom.push({ id: 'demo-rule', text: 'Anything sent to the harbour master', policy: 'ask' });
+  // Gmail and Google Workspace connected; Outlook and Microsoft 365 available to connect.
+  server.agentConnections.connect(DEMO_ACCOUNT.email, 'mailbox', 'gmail', { allowDrafts: true, allowSend: false });
+  server.agentConnections.connect(DEMO_ACCOUNT.email, 'workspace', 'google-workspace', { allowFiles: true, allowCalendar: true, allowCreateDocs: false, allowCreateEvents: false });
   agents.bump(DEMO_ACCOUNT.email);
   // Later messages get a short scripted answer, so the conversation can go on.
   agents.autoReply = (message) => ({ text: `Noted: "${String(message.text)}". (The demo agent answers every message with this line.)`, model: 'demo-model' });
@@ -229,6 +241,34 @@ export function makeSampleProject(): string {
   );
   fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'harbour-tides', version: '1.0.0', main: 'src/tides.js' }, null, 2) + '\n');
   return root;
+}
+
+/** The one folder the demo account's personal agent may work in. */
+export function makeSharedFolder(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-demo-shared-')));
+  fs.writeFileSync(path.join(root, 'README.md'), '# Harbour notes\n\nMoorings, tide tables and the log of the boat in Lerwick harbour.\n');
+  fs.writeFileSync(path.join(root, 'log.txt'), 'Mon  out at 07:10, back at 11:40, wind SW 3\n');
+  return root;
+}
+
+/**
+ * The system's dialogs, with answers the demo gives itself in front of them: it connects
+ * this computer in the sample folder as a user would, through the folder picker and the
+ * consent box, without asking the newcomer to pick anything.
+ */
+export function demoDialogs(system: NativeDialogs): NativeDialogs & { answer(pick: OpenDialogResult, box: MessageBoxResult): void } {
+  const picks: OpenDialogResult[] = [];
+  const boxes: MessageBoxResult[] = [];
+  return {
+    answer(pick, box) {
+      picks.push(pick);
+      boxes.push(box);
+    },
+    isAvailable: async () => picks.length + boxes.length > 0 || system.isAvailable(),
+    showOpenDialog: async (options) => picks.shift() ?? system.showOpenDialog(options),
+    showSaveDialog: (options) => system.showSaveDialog(options),
+    showMessageBox: async (options) => boxes.shift() ?? system.showMessageBox(options),
+  };
 }
 
 /**
@@ -264,6 +304,41 @@ async function signInThroughTheForm(program: Program, server: FakeServer): Promi
   if (await page.isVisible('#login-error')) throw new Error(`Signing in to the demo server failed: ${await page.textContent('#login-error')}`);
 }
 
+const AGENT_ACCESS = 'Access: Read, and change files with your approval each time';
+
+/**
+ * Connects this computer to the demo agent in `folder` from the agent's Computer panel,
+ * then has the agent ask to write a file there; answers the request's id.
+ */
+async function connectThisComputer(program: Program, server: FakeServer, dialogs: ReturnType<typeof demoDialogs>, folder: string): Promise<string> {
+  const page = program.getWindow()!.page;
+  await page.click('#rail-agent');
+  await page.waitForSelector('.agent-main:not([hidden])');
+  await page.click('#agent-tab-more');
+  await page.click('#agent-tab-computer');
+  dialogs.answer({ canceled: false, filePaths: [folder] }, { response: 2, checkboxChecked: false });
+  await page.click('text=Connect this computer…');
+  await page.locator('.agent-this-computer', { hasText: AGENT_ACCESS }).waitFor({ timeout: 30_000 });
+  const computer = server.personalAgent.computerOf(DEMO_ACCOUNT.email);
+  if (!computer) throw new Error('The demo agent has no computer after connecting this one.');
+  const request = server.personalAgent.queue(computer.id, {
+    operation: 'write_file',
+    args: { path: DEMO_AGENT_FILE, content: DEMO_AGENT_WRITE },
+    taskTitle: "Write this week's tides",
+  });
+  await page.locator(`.agent-card.local[data-request="${request}"]`).first().waitFor({ timeout: 30_000 });
+  await page.click('#agent-tab-chat');
+  await page.click('#rail-chats');
+  return request;
+}
+
+async function shoot(program: Program, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const shot = path.join(ARTIFACTS, `${name}.png`);
+  await program.getWindow()!.page.screenshot({ path: shot });
+  return shot;
+}
+
 /** Plays the chat as a user would: send, allow the command and the laptop check, wait for the answer and the card. */
 async function playChat(program: Program): Promise<string> {
   const page = program.getWindow()!.page;
@@ -294,21 +369,70 @@ async function playChat(program: Program): Promise<string> {
   await card.waitFor();
   await card.locator('summary').click();
   await page.locator('#transcript .task-activity summary').first().click();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const shot = path.join(ARTIFACTS, 'demo-chat.png');
-  await page.screenshot({ path: shot });
-  return shot;
+  return shoot(program, 'demo-chat');
 }
 
-/** Opens the personal agent from the rail and saves its Chat with the seeded reply and question. */
-async function showAgent(program: Program): Promise<string> {
+/**
+ * Opens the personal agent from the rail: its Chat with the seeded reply, the question
+ * and the write waiting on its card. Approves the write, then shows the Computer panel
+ * and the mailboxes and apps.
+ */
+async function walkAgent(program: Program, request: string, folder: string): Promise<string[]> {
   const page = program.getWindow()!.page;
   await page.click('#rail-agent');
   await page.waitForSelector('.agent-attention [data-approval]', { timeout: 30_000 });
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const shot = path.join(ARTIFACTS, 'demo-agent.png');
-  await page.screenshot({ path: shot });
-  return shot;
+  const card = page.locator(`.agent-attention [data-request="${request}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  const shots = [await shoot(program, 'demo-agent')];
+  await card.locator('text=Write this file').click();
+  const written = path.join(folder, DEMO_AGENT_FILE);
+  const deadline = Date.now() + 30_000;
+  while (!fs.existsSync(written)) {
+    if (Date.now() > deadline) throw new Error(`The approved write never reached ${written}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (fs.readFileSync(written, 'utf8') !== DEMO_AGENT_WRITE) throw new Error(`${written} does not hold what the agent asked to write.`);
+  console.log(`The agent's write was approved: ${written}`);
+  await page.click('#agent-tab-more');
+  await page.click('#agent-tab-computer');
+  await page.locator('.agent-this-computer', { hasText: AGENT_ACCESS }).waitFor();
+  shots.push(await shoot(program, 'demo-agent-computer'));
+  return shots;
+}
+
+/** Team Sharing with the seeded conversation and one AI question answered into it. */
+async function walkTeam(program: Program): Promise<string> {
+  const page = program.getWindow()!.page;
+  await page.click('#rail-team');
+  await page.waitForSelector('#team-post:not([disabled])', { timeout: 30_000 });
+  await page.click('.team-mode[data-mode="ask"]');
+  await page.fill('#team-message', 'Where do the tide times get their time zone?');
+  await page.click('#team-post');
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('team-status').textContent === 'AI answered the team.', undefined, { timeout: 30_000 });
+  return shoot(program, 'demo-team');
+}
+
+/** The Skills view with the installed skills, and its Discover list. */
+async function walkSkills(program: Program): Promise<string[]> {
+  const page = program.getWindow()!.page;
+  await page.click('#rail-skills');
+  await page.locator('.ml-skill-name', { hasText: 'code-review' }).first().waitFor({ timeout: 30_000 });
+  const shots = [await shoot(program, 'demo-skills')];
+  await page.click('.ml-tab >> text=Discover');
+  await page.locator('.ml-skill-name', { hasText: 'write-tests' }).first().waitFor({ timeout: 30_000 });
+  shots.push(await shoot(program, 'demo-skills-discover'));
+  return shots;
+}
+
+/** The Design view with the two saved designs and a page drafted by the scripted generation. */
+async function walkDesign(program: Program): Promise<string> {
+  const page = program.getWindow()!.page;
+  await page.click('#rail-designs');
+  await page.locator('.studio-design', { hasText: 'Tide tables' }).waitFor({ timeout: 30_000 });
+  await page.fill('.studio-brief-text', 'A landing page for the harbour tide tables');
+  await page.click('text=Design with AI');
+  await page.locator('.studio-status', { hasText: 'AI draft ready. Review the copy and design, then save.' }).waitFor({ timeout: 30_000 });
+  return shoot(program, 'demo-design');
 }
 
 async function main(): Promise<void> {
@@ -325,6 +449,8 @@ async function main(): Promise<void> {
   seedDemoAgent(server);
   seedDemoTeam(server);
   seedDemoLibrary(server, DEMO_ACCOUNT.email);
+  const shared = makeSharedFolder();
+  const dialogs = demoDialogs(createDialogs());
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let sample = '';
@@ -342,6 +468,7 @@ async function main(): Promise<void> {
   process.once('exit', () => {
     if (!named) fs.rmSync(profileDir, { recursive: true, force: true });
     if (sample) fs.rmSync(sample, { recursive: true, force: true });
+    fs.rmSync(shared, { recursive: true, force: true });
   });
 
   let finish!: (code: number) => void;
@@ -350,6 +477,7 @@ async function main(): Promise<void> {
     argv: [`--user-data-dir=${profileDir}`, ...(headless ? ['--headless'] : [])],
     env,
     headless,
+    dialogs,
     encryption: createKeyStoreEncryption(memoryKeyStore()),
     exit: (code) => finish(code),
   });
@@ -359,16 +487,21 @@ async function main(): Promise<void> {
   try {
     await program.ready();
     await signInThroughTheForm(program, server);
+    const write = await connectThisComputer(program, server, dialogs, shared);
     const project = program.app.baseState.projectPath;
     console.log('Marlinth demo');
     console.log(`  Fake Eskarel server  ${server.url}  (${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password})`);
     console.log(`  Profile folder       ${profileDir}`);
     console.log(`  Project folder       ${project || 'none yet: press "+ Open project folder"'}`);
+    console.log(`  Agent's folder       ${shared}  (this computer, connected to the demo agent)`);
     if (headless) {
       if (!project) throw new Error('This profile has no project folder open, and a headless demo cannot ask for one: run it once with a window, or without --user-data-dir.');
       const shot = await playChat(program);
       console.log(`The demo chat ran headless: the agent wrote ${path.join(project, DEMO_NOTES_FILE)}; screenshot ${shot}`);
-      console.log(`The demo agent's workspace: screenshot ${await showAgent(program)}`);
+      for (const shot of await walkAgent(program, write, shared)) console.log(`The demo agent's workspace: screenshot ${shot}`);
+      console.log(`Team Sharing: screenshot ${await walkTeam(program)}`);
+      for (const shot of await walkSkills(program)) console.log(`Skills: screenshot ${shot}`);
+      console.log(`Design: screenshot ${await walkDesign(program)}`);
       await program.quit(0);
     } else {
       console.log('');
@@ -379,10 +512,11 @@ async function main(): Promise<void> {
       console.log(`  3. It writes ${DEMO_NOTES_FILE} and answers. Open the chat under Recents for its checkpoint card;`);
       console.log(`     Revert there removes ${DEMO_NOTES_FILE} again.`);
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
-      console.log('  Team Sharing (on the left) shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
-      console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs to open.');
-      console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you and a background task at work;');
-      console.log('  under More it has a scheduled task, two memory notes and its rules.');
+      console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you, a background task at work,');
+      console.log(`  and its request to write ${DEMO_AGENT_FILE} in the agent's folder: press "Write this file" and the file appears there.`);
+      console.log('  Under More it has a scheduled task, two memory notes, its rules, this computer, and Gmail and Google Workspace connected.');
+      console.log('  Team Sharing shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
+      console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs and drafts one from a brief.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }
     code = await finished;

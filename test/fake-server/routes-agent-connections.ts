@@ -90,6 +90,8 @@ export interface AgentConnectionRoutes {
    * less those `declined` names, as a user who unticks them on the provider's page.
    */
   completeConsent(ticket?: string, declined?: string[]): ConsentRequest;
+  /** Connects a mailbox or workspace app at once, as if its consent had been given with these permissions. */
+  connect(email: string, kind: ConsentRequest['kind'], provider: string, permissions: Record<string, boolean>): void;
   /** Every visit of a consent or agent web page, as the path and query the browser asked for. */
   pageVisits: string[];
 }
@@ -157,6 +159,9 @@ export function installAgentConnectionRoutes(server: FakeServerCore): AgentConne
       if (!consent) throw new Error(ticket === undefined ? 'No consent is waiting' : `No open consent with ticket ${ticket}`);
       complete(consent, declined);
       return consent;
+    },
+    connect(email, kind, provider, permissions) {
+      complete({ ticket: '', email, provider, kind, permissions, url: '', completed: false });
     },
     pageVisits: [],
   };

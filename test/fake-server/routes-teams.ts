@@ -66,6 +66,8 @@ export interface TeamRoutes {
     reply(...answers: Array<string | { text?: string; status?: string }>): void;
     /** Holds the next question until released; a client that goes away meanwhile gets nothing. */
     hold(text?: string): Gate;
+    /** Answers every question once the queue is empty; the default answer without it. */
+    autoReply: ((question: string) => string) | null;
   };
   agent: {
     /** Every post of the agent route except model steps, in order. */
@@ -145,6 +147,7 @@ export function installTeamRoutes(server: FakeServerCore, model?: ScriptedModel)
         aiAnswers.push({ text, gate });
         return { release: gate.release, reached: gate.reached };
       },
+      autoReply: null,
     },
     agent: {
       posts: [],
@@ -248,7 +251,7 @@ export function installTeamRoutes(server: FakeServerCore, model?: ScriptedModel)
     const text = textOf(context.body, 'text');
     const requestId = textOf(context.body, 'requestId');
     if (!text || !requestId) return json({ error: 'Invalid question', code: 'BAD_REQUEST' }, 400);
-    const answer = aiAnswers.shift() ?? { text: DEFAULT_TEAM_ANSWER };
+    const answer = aiAnswers.shift() ?? { text: routes.ai.autoReply?.(text) ?? DEFAULT_TEAM_ANSWER };
     routes.say(found.team.id, { role: 'user', author: { name: found.member.name, email: found.member.email }, text, requestId });
     if (answer.gate) {
       answer.gate.reach(context.request);
