@@ -23,7 +23,7 @@ test('the headless demo plays a whole chat, approves the agent\'s write, shows e
   const shots = [...stdout.matchAll(/screenshot (\S+\.png)/g)].map((match) => match[1]);
   assert.deepEqual(
     shots.map((shot) => path.basename(shot)),
-    ['demo-chat.png', 'demo-agent.png', 'demo-agent-computer.png', 'demo-team.png', 'demo-skills.png', 'demo-skills-discover.png', 'demo-design.png'],
+    ['demo-chat.png', 'demo-agent.png', 'demo-agent-computer.png', 'demo-agent-connections.png', 'demo-team.png', 'demo-skills.png', 'demo-skills-discover.png', 'demo-design.png'],
   );
   for (const shot of shots) assert.ok(fs.statSync(shot).size > 10_000, `${shot} holds a picture`);
   // Everything the demo made for itself goes with it.

@@ -397,6 +397,10 @@ async function walkAgent(program: Program, request: string, folder: string): Pro
   await page.click('#agent-tab-computer');
   await page.locator('.agent-this-computer', { hasText: AGENT_ACCESS }).waitFor();
   shots.push(await shoot(program, 'demo-agent-computer'));
+  await page.click('#agent-tab-connections');
+  await page.locator('.agent-mailbox[data-mailbox="gmail"][data-state="connected"]').waitFor({ timeout: 30_000 });
+  await page.locator('.agent-mailbox[data-mailbox="outlook"][data-state="disconnected"]').waitFor();
+  shots.push(await shoot(program, 'demo-agent-connections'));
   return shots;
 }
 
