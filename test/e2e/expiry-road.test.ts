@@ -109,6 +109,17 @@ describe('a sign-in that expires while everything runs', () => {
     const runPosts = afterRefusal.filter(isTeamRun).map((request) => (request.body as { operation?: string }).operation);
     assert.ok(runPosts.includes('finish'));
     assert.ok(!runPosts.includes('complete'));
+
+    // Every loop ended, whatever token it would carry: from the 401 on, until the next
+    // sign-in, nothing of the personal agent reached the server, and the team run's
+    // check every 15 s ended with its finish (the window took about a minute to show
+    // sign-in, so a pulse still running would have shown).
+    const signedOut = road.server.requests.slice(expiredAt + 1);
+    assert.deepEqual(signedOut.filter(isAgentRequest).map((request) => `${request.method} ${request.path} ${bearer(request) ? 'with a token' : 'without one'}`), []);
+    const finish = road.server.teams.agent.posts.find((post) => post.operation === 'finish')!;
+    assert.deepEqual(road.server.requests.slice(finish.request.index + 1).filter(isTeamRun).map((request) => (request.body as { operation?: string }).operation), []);
+    assert.deepEqual(signedOut.filter((request) => request.path.startsWith('/api/designs')).map((request) => request.path), [], 'the design generation sent nothing more');
+    await screenshot(page, 'expiry-signed-out');
   });
 
   test('signing in again brings the agent and the folder link back under the new token', async () => {
@@ -119,6 +130,8 @@ describe('a sign-in that expires while everything runs', () => {
     await watchAgent(page, road, newToken);
     await heldPoll(road, isComputerPoll, newToken, 'the folder link to poll again');
     assert.deepEqual(requestsWith(road, oldToken, before), []);
+    await page.locator('.agent-main:not([hidden])').waitFor();
+    await screenshot(page, 'expiry-signed-in-again-agent');
     assert.deepEqual(road.pageErrors, []);
   });
 });

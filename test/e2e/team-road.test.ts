@@ -62,6 +62,8 @@ describe('the team workspace', () => {
     await page.press('#team-message', 'Enter');
     await status('Message posted to your team.');
     await conversationHas('I will take the changelog.');
+    const posted = road.server.teams.teams.get('t1')!.messages.filter((message) => message.text === 'I will take the changelog.');
+    assert.deepEqual(posted.map((message) => [message.role, message.author?.name]), [['user', 'Demo User']], 'the server holds the message once');
 
     await mode('ask');
     await page.fill('#team-message', 'What belongs in a changelog?');
@@ -69,6 +71,7 @@ describe('the team workspace', () => {
     await status('AI answered the team.');
     await conversationHas('The team AI answer.');
     assert.equal(road.server.teams.ai.requests.length, 1);
+    assert.equal((road.server.teams.ai.requests[0].body as { text?: string }).text, 'What belongs in a changelog?');
   });
 
   test('an AI task asks for consent, its command is approved from the panel and it finishes', async () => {
@@ -93,6 +96,22 @@ describe('the team workspace', () => {
     const consent = road.dialogs.calls.at(-1)!;
     assert.equal((consent.options as { message?: string }).message, 'Run Code agent for Harbour crew?');
     assert.deepEqual(road.server.teams.agent.posts.at(-1)?.body.status, 'done');
+
+    // The report the team gets: the reply, the tool's name and the wait for approval,
+    // never the command's arguments nor its output.
+    const [run] = [...road.server.teams.agent.runs.values()];
+    assert.equal(run.status, 'done');
+    const shared = run.events.map((event) => [event.kind, event.text]);
+    for (const expected of [
+      ['status', 'Using tool: run_command'],
+      ['status', 'Waiting for the initiating user to approve a command.'],
+      ['assistant', 'Checked the tides and drafted the changelog.'],
+    ]) {
+      assert.ok(shared.some(([kind, text]) => kind === expected[0] && text === expected[1]), `the server got ${expected.join(': ')}`);
+    }
+    assert.deepEqual(shared.filter(([, text]) => text.includes('harbour-tides-local')), [], 'no command text or output was shared');
+    const order = (text: string) => shared.findIndex(([, shown]) => shown === text);
+    assert.ok(order('Using tool: run_command') < order('Checked the tides and drafted the changelog.'), 'the team learns of the tool before the reply');
     await page.waitForSelector('.team-stop', { state: 'hidden' });
     await screenshot(page, 'team-task-finished');
   });
@@ -100,6 +119,7 @@ describe('the team workspace', () => {
   test("the task's chat is listed in the history as a team chat", async () => {
     await page.click('#rail-chats');
     await page.locator('#history .history-title', { hasText: 'Team · Draft the changelog' }).waitFor();
+    await screenshot(page, 'team-history');
     assert.deepEqual(road.server.model.titleRequests.filter((request) => JSON.stringify(request.body).includes('Draft the changelog')), [], 'no automatic title for it');
     await page.click('#rail-team');
     await ready();
@@ -152,6 +172,7 @@ describe('the team workspace', () => {
     await conversationHas('Shared chat: ');
     await conversationHas('High water is at 06:12.');
     assert.equal(await page.isHidden('#team-share'), true);
+    await screenshot(page, 'team-shared-chat');
   });
 
   test('after switching to a guest account the panel is closed, drafts are gone and there is no "Invite guest"', async () => {
