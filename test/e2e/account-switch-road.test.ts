@@ -89,6 +89,7 @@ describe('switching from one account to the guest account', () => {
   test("with the first account's answers held on the server, it signs out and the guest signs in", async () => {
     const token = run.program.app.baseState.token;
     // Each view asks the server again and waits; the answers come only after the switch.
+    const mark = road.server.requests.length;
     holdNext('GET', '/api/skills', {
       skills: [{ name: 'harbour-secrets', description: 'Where the keys are', enabled: true, automatic: false, builtin: false }],
       catalog: [{ name: 'deploy', description: 'Ships to staging', builtin: false }],
@@ -100,14 +101,17 @@ describe('switching from one account to the guest account', () => {
     await page.click('#rail-team');
     holdNext('GET', '/api/personal-agent', road.server.personalAgent.view());
     await page.click('#rail-agent');
-    await until(() => road.server.requests.filter((request) => bearer(request) === token && ['/api/skills', '/api/designs', '/api/teams/me', '/api/personal-agent'].includes(request.path) && !request.query.has('since')).length >= 8, 'the held requests');
+    const asked = () => road.server.requests.slice(mark).filter((request) => bearer(request) === token && ['/api/skills', '/api/designs', '/api/teams/me', '/api/personal-agent'].includes(request.path) && !request.query.has('since'));
+    await until(() => new Set(asked().map((request) => request.path)).size === 4, 'the held requests');
 
     await page.click('#logout');
     await page.waitForSelector('#login-view:not([hidden])');
     guestFrom = road.server.requests.length;
     await signIn(page, road.server, GUEST_ACCOUNT);
     for (const release of releases.splice(0)) release();
-    // The released answers reach the page; give them time to be (wrongly) drawn.
+    // The first account's answers have all left the server; give the page time to (wrongly) draw them.
+    await Promise.all(asked().map((request) => request.finished));
+    assert.deepEqual(asked().filter((request) => request.aborted).map((request) => request.path), [], 'every held answer was delivered');
     await new Promise((resolve) => setTimeout(resolve, 1500));
   });
 
@@ -116,16 +120,19 @@ describe('switching from one account to the guest account', () => {
     await page.locator('#team-content', { hasText: 'Welcome aboard.' }).waitFor();
     assert.deepEqual(await page.$$eval('.team-select option', (options) => options.map((option) => (option as any).value)), ['team-guest']);
     const team = await viewText('#team-panel');
+    await screenshot(page, 'account-switch-guest-team');
 
     await page.click('#rail-skills');
     await page.locator('.ml-journal .ml-empty', { hasText: 'No skill activity yet.' }).waitFor();
     assert.equal(await page.locator('.ml-journal', { hasText: 'deploy' }).count(), 0, "the first account's journal stays its own");
     const skills = await viewText('#skills-workspace');
+    await screenshot(page, 'account-switch-guest-skills');
 
     await page.click('#rail-designs');
     await page.locator('.studio-list-empty').waitFor();
     assert.equal(await page.getByLabel('Design name').inputValue(), 'Untitled site');
     const designs = await viewText('#design-workspace');
+    await screenshot(page, 'account-switch-guest-designs');
 
     await page.click('#rail-agent');
     await page.locator('#agent-workspace', { hasText: 'A personal agent is not available for guest accounts.' }).waitFor();
