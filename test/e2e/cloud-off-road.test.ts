@@ -59,6 +59,7 @@ describe('cloud AI turned off and on again', () => {
     const heldView = last(isViewPoll);
     const heldFolder = last(isComputerPoll);
     await setCloud(false);
+    const offAt = road.server.requests.length;
     // The polls already held on the server end as usual; after them the loops only wait.
     road.server.personalAgent.bump();
     // A read delivered by the poll that was still held is dropped here, never reported.
@@ -83,6 +84,8 @@ describe('cloud AI turned off and on again', () => {
     // Long enough for the loops to have checked the switch more than twice.
     await new Promise((resolve) => setTimeout(resolve, 7000));
     assert.deepEqual(agentRequestsSince(quietFrom).map((request) => `${request.method} ${request.path}`), []);
+    // Nor did the polls that were held when it was turned off ask again once answered.
+    assert.deepEqual(agentRequestsSince(offAt).map((request) => `${request.method} ${request.path}`), []);
     assert.deepEqual(road.server.personalAgent.reports.filter((report) => [droppedId, waitingId].includes(report.requestId)), [], 'nothing of the folder was sent');
     assert.equal(road.server.personalAgent.computerOf()!.queue[0]?.id, waitingId, 'the later read still waits on the server');
   });
@@ -100,11 +103,13 @@ describe('cloud AI turned off and on again', () => {
     await page.fill('#team-message', 'Draft the changelog');
     await page.click('#team-post');
     await teamStatus(page, 'Sign in and enable cloud AI first');
+    await screenshot(page, 'cloud-off-team');
 
     await page.click('#rail-designs');
     await page.fill('.studio-brief-text', 'A page for the harbour café');
     await page.click('text=Design with AI');
     await page.locator('.studio-status', { hasText: 'Cloud AI is disabled in Privacy settings' }).waitFor();
+    await screenshot(page, 'cloud-off-design');
 
     await page.click('#rail-chats');
     const entry = page.locator('#history .history-entry.current');
