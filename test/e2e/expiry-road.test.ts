@@ -119,7 +119,6 @@ describe('a sign-in that expires while everything runs', () => {
     const finish = road.server.teams.agent.posts.find((post) => post.operation === 'finish')!;
     assert.deepEqual(road.server.requests.slice(finish.request.index + 1).filter(isTeamRun).map((request) => (request.body as { operation?: string }).operation), []);
     assert.deepEqual(signedOut.filter((request) => request.path.startsWith('/api/designs')).map((request) => request.path), [], 'the design generation sent nothing more');
-    await screenshot(page, 'expiry-signed-out');
   });
 
   test('signing in again brings the agent and the folder link back under the new token', async () => {

@@ -40,6 +40,7 @@ describe('signing out while the account is at work', { skip }, () => {
   let designRequest: RecordedRequest;
   const opener = createRecordingOpener();
   let raised = 0;
+  const agentStops: Array<{ token: boolean; email: string }> = [];
 
   const firstViewSeen = () => {
     try {
@@ -77,6 +78,14 @@ describe('signing out while the account is at work', { skip }, () => {
     (window as { raise: () => Promise<void> }).raise = async () => {
       raised += 1;
       await raise();
+    };
+    // What the account looked like each time the personal agent was stopped.
+    const agent = run.program.app.services.personalAgent!;
+    const stopAgent = agent.stop.bind(agent);
+    agent.stop = () => {
+      const { token, email } = run.program.app.baseState;
+      agentStops.push({ token: Boolean(token), email });
+      stopAgent();
     };
     await page.evaluate(() => {
       const target = globalThis as any;
@@ -124,6 +133,8 @@ describe('signing out while the account is at work', { skip }, () => {
     writeId = road.server.personalAgent.queue(folder.id, { operation: 'write_file', args: { path: 'TIDES.md', content: 'High water 06:12.\n' }, taskTitle: 'Write the tides' });
     const shown = await until(() => service.shown.find((entry) => entry.title === 'Tern wants to create a file on this computer'), 'the approval notification');
     announced = shown.id;
+    await page.locator(`.agent-card.local[data-request="${writeId}"]`).first().waitFor();
+    await screenshot(page, 'sign-out-road-agent-computer');
   });
 
   test('a team code task runs in one team, an AI question waits in another, and a design is being generated', async () => {
@@ -140,6 +151,8 @@ describe('signing out while the account is at work', { skip }, () => {
   });
 
   test('sign-out ends the waiting question first, and is refused while the team code task runs', async () => {
+    // Sign-in stopped the agent too, before the account was stored; only the sign-outs count here.
+    agentStops.length = 0;
     await page.click('#logout');
     await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#transcript .error')].some((node: any) => node.textContent.includes('Stop all running tasks first')));
     await questionRequest.finished;
@@ -152,6 +165,8 @@ describe('signing out while the account is at work', { skip }, () => {
     assert.equal(await sharing.textContent('#status'), 'Sharing this tab.');
     assert.equal(run.program.app.designRequest !== null, true);
     assert.ok((await bubbles()).includes('Stop all running tasks first'));
+    assert.deepEqual(agentStops, [], 'a refused sign-out leaves the personal agent running');
+    await screenshot(page, 'sign-out-road-refused');
   });
 
   test('once the task is stopped, sign-out ends the agent and the design generation, then clears the account', async () => {
@@ -168,6 +183,7 @@ describe('signing out while the account is at work', { skip }, () => {
     await screenshot(page, 'sign-out-road-end');
     const state = run.program.app.baseState;
     assert.deepEqual({ token: state.token, email: state.email, name: state.name }, { token: '', email: '', name: '' });
+    assert.deepEqual(agentStops[0], { token: true, email: 'demo@marlinth.test' }, 'the personal agent stopped while the account was still signed in');
 
     // The folder link's held poll was cut off and the write waiting for approval was dropped unwritten and unreported.
     await folderPoll.finished;
