@@ -66,7 +66,6 @@ describe('cloud AI turned off and on again', () => {
     const folder = road.server.personalAgent.computerOf()!;
     droppedId = road.server.personalAgent.queue(folder.id, { operation: 'read_file', args: { path: 'README.md' } });
     await Promise.all([heldView.finished, heldFolder.finished]);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     quietFrom = road.server.requests.length;
     waitingId = road.server.personalAgent.queue(folder.id, { operation: 'read_file', args: { path: 'src/tides.js' } });
 
