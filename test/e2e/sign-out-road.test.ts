@@ -213,6 +213,28 @@ describe('signing out while the account is at work', { skip }, () => {
     assert.equal(run.program.app.designRequest, null);
   });
 
+  test('signed in again, a late click on the notification taken down opens nothing, and a new write announced opens its card', async () => {
+    await signIn(page, road.server);
+    await page.click('#rail-agent');
+    await page.waitForSelector('.agent-main:not([hidden])');
+    await heldPoll(road, isComputerPoll, run.program.app.baseState.token, 'the folder link to poll again');
+    const opensBefore = await opens();
+    // The system may still deliver a click on a notification that sign-out took down.
+    service.click(announced);
+    const folder = road.server.personalAgent.computerOf()!;
+    const next = road.server.personalAgent.queue(folder.id, { operation: 'write_file', args: { path: 'LOG.md', content: 'Signed in again.\n' }, taskTitle: 'Keep a log' });
+    const shown = await until(() => service.shown.find((entry) => entry.body === 'LOG.md · Keep a log'), 'the new approval notification');
+    service.click(shown.id);
+    // The bus delivers the two clicks in order: once the second one has opened, the first was handled.
+    await page.waitForFunction((count) => ((globalThis as any).__agentEvents as Array<{ type: string }>).filter((event) => event.type === 'open').length > count, opensBefore);
+    const opened = await page.evaluate(() => ((globalThis as any).__agentEvents as Array<{ type: string; target?: { requestId?: string } }>).filter((event) => event.type === 'open').map((event) => event.target?.requestId));
+    assert.deepEqual(opened.slice(opensBefore), [next]);
+    assert.equal(raised, 1);
+    await page.locator(`.agent-flash[data-request="${next}"]`).waitFor();
+    assert.equal(fs.existsSync(path.join(road.projectDir, 'LOG.md')), false, 'nothing is written before the approval');
+    await screenshot(page, 'sign-out-road-signed-in-again');
+  });
+
   test('the pages logged no error along the road', () => {
     assert.deepEqual(road.pageErrors, []);
   });
