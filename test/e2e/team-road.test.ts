@@ -94,7 +94,11 @@ describe('the team workspace', () => {
     await conversationHas('Using tool: run_command');
     assert.ok(!(await page.textContent('#team-content'))!.includes('harbour-tides-local'), 'terminal output stays on this computer');
     const consent = road.dialogs.calls.at(-1)!;
-    assert.equal((consent.options as { message?: string }).message, 'Run Code agent for Harbour crew?');
+    const asked = consent.options as { message?: string; detail?: string; buttons?: string[]; checkboxLabel?: string };
+    assert.equal(asked.message, 'Run Code agent for Harbour crew?');
+    assert.deepEqual(asked.buttons, ['Cancel', 'Run for team']);
+    assert.equal(asked.checkboxLabel, 'Enable shell and SSH for this task; each command still needs approval');
+    assert.ok(asked.detail?.startsWith(`Project: ${road.projectDir}\n`), 'the consent box names the folder the task works in');
     assert.deepEqual(road.server.teams.agent.posts.at(-1)?.body.status, 'done');
 
     // The report the team gets: the reply, the tool's name and the wait for approval,
