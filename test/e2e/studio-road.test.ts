@@ -83,8 +83,10 @@ describe('a skill from Discover to a chat', () => {
     await waitForReply(page, 'High water is at 06:12, 2.1 metres.');
     await waitIdle(page);
 
-    const events = await page.evaluate(() => (globalThis as any).__skillEvents as Array<{ name: string; text: string }>);
+    const events = await page.evaluate(() => (globalThis as any).__skillEvents as Array<{ name: string; text: string; projectPath: string; conversationId: string }>);
     assert.deepEqual(events.map((event) => [event.name, event.text]), [['tides', 'Using skill: tides']]);
+    const shown = run.program.app.baseState;
+    assert.deepEqual(events.map((event) => [event.projectPath, event.conversationId]), [[road.projectDir, shown.conversationId]], 'the skill was used in the chat shown');
     const step = JSON.stringify(road.server.model.requests.at(-1)!.body);
     assert.ok(step.includes('Read the tide table twice, then answer in metres.'), 'the edited instructions reached the model');
     assert.ok(!step.includes('Read the tide table first.'), 'not the catalog copy');
