@@ -78,10 +78,11 @@ const NEW_CHAT = 'New chat';
 const INDEX_SUFFIX = '.index';
 const INDEX_TEMPORARY = /^summary-[0-9a-f]{24}\.index\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 /**
- * Raised whenever what a row holds, or how it is worked out from a chat (titles
- * among it), changes: an index of another version is rebuilt from the chat files.
+ * Raised whenever the layout of the index, what a row holds, or how it is worked out
+ * from a chat (titles among it) changes: an index of another version is rebuilt from
+ * the chat files.
  */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 /** Rewriting the index after every listing would cost more than the few files it saves reading. */
 const INDEX_REWRITE_CHANGES = 32;
 const INDEX_REWRITE_AGE_MS = 30_000;
@@ -343,8 +344,15 @@ export interface SessionStore {
   availableConversationId(dir: string, email: string, projectPath: string, conversationId?: string): Promise<string>;
 }
 
-interface ListedFile {
-  signature: string;
+/** A chat file's identity as a stat gives it: replaced, grown or touched, it is another file. */
+interface FileStat {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** What the listing knows of one chat file, valid while the file's stat is unchanged. */
+interface ListedFile extends FileStat {
   conversationId: string;
   projectPath: unknown;
   /**
@@ -352,30 +360,24 @@ interface ListedFile {
    * absent when only the names are known, from the index of an account it is not of.
    */
   row?: HistoryRow | null;
-  /** Accounts whose hash of the stored path gives this very name; that never changes with the folder. */
-  literalAccounts?: Set<string>;
+  /**
+   * The account whose hash of the stored path gives this very name, once worked out:
+   * that never changes with the folder, and names are hashes, so at most one account does.
+   */
+  literal?: string;
 }
 
-/** One chat file as the summary index keeps it. */
-interface IndexEntry {
-  signature: string;
-  conversationId: string;
-  projectPath: string;
-  /** The stored folder itself hashes to the file's name for the index's account (no link resolved). */
-  literal: boolean;
-  /** Only for the index's own account's chats: another account's titles never go into it. */
-  row?: HistoryRow | null;
-}
-
-type EntryKind = 'names' | 'none' | 'row';
-
-function entryKind(entry: IndexEntry): EntryKind {
-  return entry.row === undefined ? 'names' : entry.row === null ? 'none' : 'row';
+function sameFile(entry: FileStat, stat: FileStat): boolean {
+  return entry.ino === stat.ino && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs;
 }
 
 interface IndexState {
-  /** What the index on disk holds, entry by entry; null when there is none that can be used. */
-  onDisk: Map<string, { signature: string; kind: EntryKind }> | null;
+  /**
+   * The entries of the index on disk, as the objects the listing holds: an entry the
+   * listing replaced (its file changed, or was read) is no longer the same object.
+   * Null when there is no index that can be used.
+   */
+  onDisk: Map<string, ListedFile> | null;
   writtenAt: number;
 }
 
@@ -383,17 +385,22 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-// On disk each entry is a list rather than a record: the index of ten thousand chats
-// is read at every start, and field names repeated that often would be most of it.
-//   entry: [signature, conversationId, projectPath, literal (0 or 1), row or null or nothing]
-//   row:   [projectName, title, automaticTitle, question, questionNeedsName, updatedAt, messageCount, prompts]
+// On disk the index is a list of entries, each a list rather than a record: the index
+// of ten thousand chats is read at every start, and field names repeated that often
+// would be most of it, as would a record keyed by ten thousand file names.
+//   entry:  [name, ino, size, mtimeMs, conversationId, projectPath, literal (0 or 1), row or null or nothing]
+//   row:    [projectName, title, automaticTitle, question, questionNeedsName, updatedAt, messageCount, prompts]
 //   prompt: [id or null, prompt, reverted]
+// The account's listed chats come first, newest first, so that a listing made from
+// the index finds its rows nearly in order.
 
-function packEntry(entry: IndexEntry): unknown[] {
-  const packed: unknown[] = [entry.signature, entry.conversationId, entry.projectPath, entry.literal ? 1 : 0];
-  if (entry.row === null) packed.push(null);
-  else if (entry.row) {
-    const row = entry.row;
+function packEntry(name: string, entry: ListedFile, email: string, ours: boolean): unknown[] {
+  const packed: unknown[] = [name, entry.ino, entry.size, entry.mtimeMs, entry.conversationId, entry.projectPath, entry.literal === email ? 1 : 0];
+  // Another account's titles and questions never go into this one's index.
+  if (!ours) return packed;
+  const row = entry.row;
+  if (!row) packed.push(null);
+  else {
     packed.push([
       row.projectName,
       row.title,
@@ -408,17 +415,30 @@ function packEntry(entry: IndexEntry): unknown[] {
   return packed;
 }
 
+function isStatNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** A row read back from the index, rebuilt field by field; null when any field is not what a row holds. */
 function unpackRow(name: string, conversationId: string, projectPath: string, value: unknown): HistoryRow | null {
   if (!Array.isArray(value) || value.length !== 8) return null;
-  const [projectName, title, automaticTitle, question, questionNeedsName, updatedAt, messageCount, prompts] = value as unknown[];
+  const projectName: unknown = value[0];
+  const title: unknown = value[1];
+  const automaticTitle: unknown = value[2];
+  const question: unknown = value[3];
+  const questionNeedsName: unknown = value[4];
+  const updatedAt: unknown = value[5];
+  const messageCount: unknown = value[6];
+  const prompts: unknown = value[7];
   if (!isText(projectName) || !isText(title) || !isText(question) || !isText(updatedAt)) return null;
   if (typeof automaticTitle !== 'boolean' || typeof questionNeedsName !== 'boolean') return null;
   if (!Number.isSafeInteger(messageCount) || (messageCount as number) < 0 || !Array.isArray(prompts)) return null;
   const rebuilt: HistoryPrompt[] = [];
-  for (const prompt of prompts) {
+  for (const prompt of prompts as unknown[]) {
     if (!Array.isArray(prompt) || prompt.length !== 3) return null;
-    const [id, text, reverted] = prompt as unknown[];
+    const id: unknown = prompt[0];
+    const text: unknown = prompt[1];
+    const reverted: unknown = prompt[2];
     if ((id !== null && !isText(id)) || !isText(text) || typeof reverted !== 'boolean') return null;
     rebuilt.push({ id: (id ?? undefined) as string, prompt: text, reverted });
   }
@@ -437,20 +457,29 @@ function unpackRow(name: string, conversationId: string, projectPath: string, va
   });
 }
 
-/** The usable entries of an index file's content; null when the file as a whole is not one. */
-function indexEntries(email: string, value: unknown): Map<string, IndexEntry> | null {
-  if (!isRecord(value) || value.version !== INDEX_VERSION || value.account !== accountDigest(email) || !isRecord(value.files)) return null;
-  const entries = new Map<string, IndexEntry>();
-  for (const [name, raw] of Object.entries(value.files)) {
-    if (!HISTORY_FILE.test(name) || !Array.isArray(raw) || raw.length < 4 || raw.length > 5) continue;
-    const [signature, conversationId, projectPath, literal] = raw as unknown[];
-    if (!isText(signature) || !isText(conversationId) || !isText(projectPath) || (literal !== 0 && literal !== 1)) continue;
-    const entry: IndexEntry = { signature, conversationId, projectPath, literal: literal === 1 };
-    if (raw.length === 5) {
-      if (raw[4] === null) {
+/** The usable entries of an index file's content for this account; null when the file as a whole is not one. */
+function indexEntries(email: string, value: unknown): Map<string, ListedFile> | null {
+  if (!isRecord(value) || value.version !== INDEX_VERSION || value.account !== accountDigest(email) || !Array.isArray(value.files)) return null;
+  const entries = new Map<string, ListedFile>();
+  for (const raw of value.files as unknown[]) {
+    if (!Array.isArray(raw) || raw.length < 7 || raw.length > 8) continue;
+    const name: unknown = raw[0];
+    const ino: unknown = raw[1];
+    const size: unknown = raw[2];
+    const mtimeMs: unknown = raw[3];
+    const conversationId: unknown = raw[4];
+    const projectPath: unknown = raw[5];
+    const literal: unknown = raw[6];
+    if (!isText(name) || !HISTORY_FILE.test(name) || entries.has(name)) continue;
+    if (!isStatNumber(ino) || !isStatNumber(size) || !isStatNumber(mtimeMs)) continue;
+    if (!isText(conversationId) || !isText(projectPath) || (literal !== 0 && literal !== 1)) continue;
+    const entry: ListedFile = { ino, size, mtimeMs, conversationId, projectPath };
+    if (literal === 1) entry.literal = email;
+    if (raw.length === 8) {
+      if (raw[7] === null) {
         entry.row = null;
       } else {
-        const row = unpackRow(name, conversationId, projectPath, raw[4]);
+        const row = unpackRow(name, conversationId, projectPath, raw[7]);
         // A row that cannot be trusted makes the chat file be read again.
         if (!row) continue;
         entry.row = row;
@@ -459,6 +488,26 @@ function indexEntries(email: string, value: unknown): Map<string, IndexEntry> | 
     entries.set(name, entry);
   }
   return entries;
+}
+
+/** What one listing found of the chat files of the folder. */
+interface ListingSeen {
+  /** The account's listed chats; each row's id is its file's name. */
+  listed: ListedFile[];
+  /** Every other file read or known, by name: other accounts' chats, empty drafts, files of no chat. */
+  names: string[];
+  entries: ListedFile[];
+  /** Whether each of those is this account's (an empty draft). */
+  own: boolean[];
+}
+
+/** Every file a listing found, in the order its index keeps them: the listed chats first, newest first. */
+function eachSeen(seen: ListingSeen, visit: (name: string, entry: ListedFile, ours: boolean) => void): void {
+  for (const entry of seen.listed) visit((entry.row as HistoryRow).id, entry, true);
+  for (let i = 0; i < seen.names.length; i += 1) {
+    // A file without a stored folder is no one's chat; the index has no room for it.
+    if (typeof seen.entries[i].projectPath === 'string') visit(seen.names[i], seen.entries[i], seen.own[i]);
+  }
 }
 
 // Files read at once while listing. Unbounded, thousands of chats would open
@@ -489,8 +538,10 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   // What this store last wrote to each file, so that the save after every step need
   // not read back and parse a long chat; valid only while the file is unchanged.
   const written = new Map<string, { signature: string; record: SessionFile }>();
-  // The content-derived part of each listed file, valid while the file is unchanged.
-  const listed = new Map<string, ListedFile>();
+  // The content-derived part of each listed file, by folder and name, valid while the
+  // file is unchanged. Keyed by the bare name a listing reads from the folder, so that
+  // ten thousand lookups need no joined paths.
+  const folders = new Map<string, Map<string, ListedFile>>();
   // The summary index of each account listed in this process.
   const indexes = new Map<string, IndexState>();
   // Writes this store made, and each account's last listing with what it saw of the folder.
@@ -509,6 +560,20 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       if (queue.get(file) === settled) queue.delete(file);
     });
     return next;
+  }
+
+  function folderCache(dir: string): Map<string, ListedFile> {
+    const key = path.resolve(dir);
+    let folder = folders.get(key);
+    if (!folder) {
+      folder = new Map();
+      folders.set(key, folder);
+    }
+    return folder;
+  }
+
+  function forget(file: string): void {
+    folders.get(path.dirname(path.resolve(file)))?.delete(path.basename(file));
   }
 
   function remember(file: string, entry: { signature: string; record: SessionFile }): void {
@@ -618,12 +683,12 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     });
   }
 
-  async function readListed(file: string, name: string, stat: fs.Stats): Promise<ListedFile | null> {
+  async function readListed(folder: Map<string, ListedFile>, file: string, name: string, stat: FileStat): Promise<ListedFile | null> {
     let data: unknown;
     try {
       data = await readStored(file);
     } catch {
-      listed.delete(file);
+      folder.delete(name);
       return null;
     }
     if (!isRecord(data)) return null;
@@ -633,8 +698,9 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       !(Array.isArray(data.messages) && data.messages.length > 0) &&
       !(Array.isArray(data.turns) && data.turns.length > 0);
     const row = typeof data.projectPath !== 'string' || emptyDraft ? null : rowFromFile(name, data, conversationId);
-    const entry: ListedFile = { signature: signature(stat), conversationId, projectPath: data.projectPath, row };
-    listed.set(file, entry);
+    // The stat taken before the read: a file changed meanwhile is read again next time.
+    const entry: ListedFile = { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, conversationId, projectPath: data.projectPath, row };
+    folder.set(name, entry);
     return entry;
   }
 
@@ -662,47 +728,58 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     const file = summaryIndexPath(dir, email);
     let state = indexes.get(file);
     if (state) return state;
-    let entries: Map<string, IndexEntry> | null = null;
+    let entries: Map<string, ListedFile> | null = null;
     try {
       entries = indexEntries(email, await readStored(file));
     } catch {
       // Missing or torn: it is rebuilt from the chat files.
     }
-    state = { onDisk: null, writtenAt: 0 };
+    // Another listing of this account may have opened it while this one read it.
+    state = indexes.get(file);
+    if (state) return state;
+    state = { onDisk: entries, writtenAt: 0 };
     if (entries) {
-      state.onDisk = new Map();
+      const folder = folderCache(dir);
       for (const [name, entry] of entries) {
-        state.onDisk.set(name, { signature: entry.signature, kind: entryKind(entry) });
-        const chat = path.join(dir, name);
-        if (listed.has(chat)) continue;
-        const seeded: ListedFile = { signature: entry.signature, conversationId: entry.conversationId, projectPath: entry.projectPath };
-        if (entry.row !== undefined) seeded.row = entry.row;
-        if (entry.literal) seeded.literalAccounts = new Set([email]);
-        listed.set(chat, seeded);
+        const known = folder.get(name);
+        // What this process read itself comes first, unless it knows only the names
+        // of a chat that this account's index has the row of.
+        if (known === undefined || (known.row === undefined && entry.row !== undefined && sameFile(known, entry))) folder.set(name, entry);
       }
     }
     indexes.set(file, state);
     return state;
   }
 
-  async function updateIndex(dir: string, email: string, state: IndexState, entries: Map<string, IndexEntry>): Promise<void> {
-    let changes = state.onDisk === null ? entries.size + 1 : 0;
-    if (state.onDisk) {
-      for (const [name, entry] of entries) {
-        const before = state.onDisk.get(name);
-        if (!before || before.signature !== entry.signature || before.kind !== entryKind(entry)) changes += 1;
-      }
-      for (const name of state.onDisk.keys()) if (!entries.has(name)) changes += 1;
+  /**
+   * Writes the account's index when it is missing, or when enough has changed since
+   * it was written (or it is old enough) for reading it to save more than writing costs.
+   */
+  async function updateIndex(dir: string, email: string, state: IndexState, seen: ListingSeen): Promise<void> {
+    const onDisk = state.onDisk;
+    if (onDisk !== null) {
+      let changes = 0;
+      let kept = 0;
+      eachSeen(seen, (name, entry) => {
+        const before = onDisk.get(name);
+        if (before !== undefined) kept += 1;
+        if (before !== entry) changes += 1;
+      });
+      changes += onDisk.size - kept;
+      if (changes === 0) return;
+      if (changes < INDEX_REWRITE_CHANGES && now() - state.writtenAt < INDEX_REWRITE_AGE_MS) return;
     }
-    if (changes === 0) return;
-    if (state.onDisk !== null && changes < INDEX_REWRITE_CHANGES && now() - state.writtenAt < INDEX_REWRITE_AGE_MS) return;
     const file = summaryIndexPath(dir, email);
-    const files: Record<string, unknown[]> = Object.create(null);
-    for (const [name, entry] of entries) files[name] = packEntry(entry);
+    const files: unknown[][] = [];
+    const entries = new Map<string, ListedFile>();
+    eachSeen(seen, (name, entry, ours) => {
+      files.push(packEntry(name, entry, email, ours));
+      entries.set(name, entry);
+    });
     const text = JSON.stringify({ version: INDEX_VERSION, account: accountDigest(email), files });
     try {
       await serialized(file, () => writeFileAtomically(file, text));
-      state.onDisk = new Map([...entries].map(([name, entry]) => [name, { signature: entry.signature, kind: entryKind(entry) }]));
+      state.onDisk = entries;
       state.writtenAt = now();
     } catch {
       // The index only saves reading; the chat files stay the truth.
@@ -738,104 +815,105 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   }
 
   async function listFolder(dir: string, email: string): Promise<HistoryRow[]> {
+    // The index is read on the thread pool together with the folder.
+    const opening = openIndex(dir, email);
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);
     } catch {
+      await opening;
       return [];
     }
-    const present = new Set(names);
-    await removeStaleTemporaries(dir, names);
-    // The index is read on the thread pool while this thread looks at the chat files.
-    const opening = openIndex(dir, email);
-    const variantsOf = new Map<string, Promise<string[]>>();
-    const matches = async (name: string, projectPath: string, conversationId: string): Promise<boolean> => {
-      let variants = variantsOf.get(projectPath);
-      if (!variants) {
-        variants = projectPathVariants(projectPath);
-        variantsOf.set(projectPath, variants);
-      }
-      return (await variants).some((variant) => historyId(email, variant, conversationId) === name);
-    };
-    // Stats run synchronously: thousands of them cost far less so than queued on the
-    // thread pool, and they only decide which files must be read again.
-    const inFolder = path.join(dir, path.sep);
-    const candidates: Array<{ name: string; file: string; stat: fs.Stats }> = [];
+    const marked = new Set<string>();
+    const temporaries: string[] = [];
     for (const name of names) {
-      if (!HISTORY_FILE.test(name) || present.has(`${name}${MARKER_SUFFIX}`)) continue;
-      const file = inFolder + name;
+      if (name.endsWith(MARKER_SUFFIX)) marked.add(name.slice(0, -MARKER_SUFFIX.length));
+      else if (name.endsWith('.tmp')) temporaries.push(name);
+    }
+    await removeStaleTemporaries(dir, temporaries);
+    // Stats run synchronously: thousands of them cost far less so than queued on the
+    // thread pool, and they only decide which files must be read again. Only the three
+    // numbers are kept, not ten thousand whole stat records for the collector.
+    const inFolder = path.join(dir, path.sep);
+    const stats = new Map<string, FileStat>();
+    for (const name of names) {
+      if (!HISTORY_FILE.test(name) || marked.has(name)) continue;
       let stat: fs.Stats | undefined;
       try {
-        stat = fs.statSync(file, { throwIfNoEntry: false });
+        stat = fs.statSync(inFolder + name, { throwIfNoEntry: false });
       } catch {
         // Unreadable: treated as absent.
       }
-      if (stat) candidates.push({ name, file, stat });
-      else listed.delete(file);
+      if (stat) stats.set(name, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs });
     }
     const index = await opening;
+    const folder = folderCache(dir);
+    const seen: ListingSeen = { listed: [], names: [], entries: [], own: [] };
+    const keep = (name: string, entry: ListedFile, ours: boolean): void => {
+      if (ours && entry.row) {
+        seen.listed.push(entry);
+      } else {
+        seen.names.push(name);
+        seen.entries.push(entry);
+        seen.own.push(ours);
+      }
+    };
+    // Unchanged files already known to be this account's are answered at once, in the
+    // order the cache holds them (the index's, newest first, so the sort has little
+    // to do); only the rest wait on the file system. Files gone from the folder, or
+    // marked, leave the cache.
+    for (const [name, entry] of folder) {
+      const stat = stats.get(name);
+      if (stat === undefined) {
+        folder.delete(name);
+      } else if (entry.literal === email && entry.row !== undefined && sameFile(entry, stat)) {
+        keep(name, entry, true);
+        stats.delete(name);
+      }
+    }
+    const variantsOf = new Map<string, Promise<string[]>>();
     /** The account check: the stored folder, under one of its names, hashes to this file name. */
     const belongs = async (name: string, entry: ListedFile): Promise<boolean> => {
       if (typeof entry.projectPath !== 'string') return false;
-      if (entry.literalAccounts?.has(email)) return true;
+      if (entry.literal === email) return true;
       if (historyId(email, entry.projectPath, entry.conversationId) === name) {
-        (entry.literalAccounts ??= new Set()).add(email);
+        entry.literal = email;
         return true;
       }
-      return matches(name, entry.projectPath, entry.conversationId);
-    };
-    const fresh = new Map<string, IndexEntry>();
-    const listOne = async (name: string, file: string, stat: fs.Stats): Promise<HistoryRow | null> => {
-      let entry: ListedFile | null | undefined = listed.get(file);
-      if (!entry || entry.signature !== signature(stat)) entry = await readListed(file, name, stat);
-      if (!entry || typeof entry.projectPath !== 'string') return null;
-      const ours = await belongs(name, entry);
-      // Known by its names only: read it once it turns out to be this account's.
-      if (ours && entry.row === undefined) entry = await readListed(file, name, stat);
-      if (!entry || typeof entry.projectPath !== 'string') return null;
-      const indexed: IndexEntry = {
-        signature: entry.signature,
-        conversationId: entry.conversationId,
-        projectPath: entry.projectPath,
-        literal: entry.literalAccounts?.has(email) === true,
-      };
-      if (ours) indexed.row = entry.row ?? null;
-      fresh.set(name, indexed);
-      return ours && entry.row ? entry.row : null;
-    };
-    // Unchanged files already known to be this account's are answered at once; only
-    // the rest wait on the file system.
-    const rows: Array<HistoryRow | null> = [];
-    const pending: typeof candidates = [];
-    for (const candidate of candidates) {
-      const entry = listed.get(candidate.file);
-      if (entry && entry.row !== undefined && entry.literalAccounts?.has(email) && entry.signature === signature(candidate.stat)) {
-        fresh.set(candidate.name, {
-          signature: entry.signature,
-          conversationId: entry.conversationId,
-          projectPath: entry.projectPath as string,
-          literal: true,
-          row: entry.row,
-        });
-        if (entry.row) rows.push(entry.row);
-      } else {
-        pending.push(candidate);
+      let variants = variantsOf.get(entry.projectPath);
+      if (!variants) {
+        variants = projectPathVariants(entry.projectPath);
+        variantsOf.set(entry.projectPath, variants);
       }
-    }
-    rows.push(...(await mapLimited(pending, READ_CONCURRENCY, ({ name, file, stat }) => listOne(name, file, stat))));
-    for (const file of listed.keys()) {
-      if (file.startsWith(inFolder) && !present.has(file.slice(inFolder.length))) listed.delete(file);
-    }
-    await updateIndex(dir, email, index, fresh);
-    const result = rows.filter((row): row is HistoryRow => row !== null);
+      const conversationId = entry.conversationId;
+      return (await variants).some((variant) => historyId(email, variant, conversationId) === name);
+    };
+    const listOne = async ([name, stat]: [string, FileStat]): Promise<void> => {
+      const file = inFolder + name;
+      let entry: ListedFile | null | undefined = folder.get(name);
+      if (!entry || !sameFile(entry, stat)) entry = await readListed(folder, file, name, stat);
+      if (!entry) return;
+      let ours = await belongs(name, entry);
+      // Known by its names only: read it once it turns out to be this account's.
+      if (ours && entry.row === undefined) {
+        entry = await readListed(folder, file, name, stat);
+        if (!entry) return;
+        ours = await belongs(name, entry);
+      }
+      keep(name, entry, ours);
+    };
+    await mapLimited([...stats], READ_CONCURRENCY, listOne);
     // Latest first; a chat without a readable time goes last. The sort is stable.
-    result.sort((a, b) => {
-      if (a.updatedAt === b.updatedAt) return 0;
-      if (a.updatedAt === '') return 1;
-      if (b.updatedAt === '') return -1;
-      return a.updatedAt < b.updatedAt ? 1 : -1;
+    seen.listed.sort((left, right) => {
+      const a = (left.row as HistoryRow).updatedAt;
+      const b = (right.row as HistoryRow).updatedAt;
+      if (a === b) return 0;
+      if (a === '') return 1;
+      if (b === '') return -1;
+      return a < b ? 1 : -1;
     });
-    return result;
+    await updateIndex(dir, email, index, seen);
+    return seen.listed.map((entry) => entry.row as HistoryRow);
   }
 
   async function deleteSession(dir: string, email: string, id: string): Promise<HistoryRow> {
@@ -859,7 +937,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
           });
           created.push(markerPath(target));
           written.delete(target);
-          listed.delete(target);
+          forget(target);
         }
         for (const target of files) await fs.promises.rm(target, { force: true });
       } catch (error) {
@@ -895,7 +973,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
         await fs.promises.writeFile(markerPath(from), JSON.stringify({ deletedAt: new Date(now()).toISOString() }), { flag: 'wx', mode: 0o600 });
         for (const file of [from, to]) {
           written.delete(file);
-          listed.delete(file);
+          forget(file);
         }
         await fs.promises.rm(from, { force: true });
         return path.basename(to);

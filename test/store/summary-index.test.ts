@@ -28,6 +28,25 @@ function setup() {
 
 const FIXED_TIME = new Date('2025-01-31T09:00:00.000Z');
 
+// The index as it is laid out on disk: a list of entries, each
+// [name, ino, size, mtimeMs, conversationId, projectPath, literal, row].
+const INDEX_VERSION = 2;
+const ROW = 7;
+interface IndexData {
+  version: number;
+  files: unknown[][];
+}
+
+/** Changes the index on disk, making sure the change took. */
+function spoilIndex(file: string, spoil: (data: IndexData) => void): void {
+  const before = fs.readFileSync(file, 'utf8');
+  const data = JSON.parse(before) as IndexData;
+  spoil(data);
+  const after = JSON.stringify(data);
+  assert.notEqual(after, before);
+  fs.writeFileSync(file, after);
+}
+
 /** Rewrites a file in place with content of the same length and puts its time back: a change no size or time shows. */
 function changeUnseen(file: string, from: string, to: string): void {
   assert.equal(from.length, to.length);
@@ -65,24 +84,23 @@ describe('summary index', () => {
   test('whatever is wrong with the index, the listing is what the chat files say', async () => {
     const cases: Array<[string, (context: ReturnType<typeof setup>) => void]> = [
       ['missing', ({ index }) => fs.rmSync(index())],
-      ['torn', ({ index }) => fs.writeFileSync(index(), '{"version":1,"files":{')],
+      ['torn', ({ index }) => fs.writeFileSync(index(), fs.readFileSync(index(), 'utf8').slice(0, 40))],
       ['not an index', ({ index }) => fs.writeFileSync(index(), '[1,2,3]')],
-      ['another version', ({ index }) => fs.writeFileSync(index(), fs.readFileSync(index(), 'utf8').replace('"version":1', '"version":99'))],
+      ['another version', ({ index }) => spoilIndex(index(), (data) => (data.version = 99))],
       ['another account’s, copied over', ({ dir, index }) => fs.copyFileSync(summaryIndexPath(dir, OTHER), index())],
       [
         'a row of the wrong shape',
-        ({ index }) => {
-          const data = JSON.parse(fs.readFileSync(index(), 'utf8'));
-          for (const entry of Object.values<unknown[]>(data.files)) if (Array.isArray(entry[4])) entry[4][1] = 42;
-          fs.writeFileSync(index(), JSON.stringify(data));
-        },
+        ({ index }) =>
+          spoilIndex(index(), (data) => {
+            for (const entry of data.files) if (Array.isArray(entry[ROW])) entry[ROW][1] = 42;
+          }),
       ],
       [
         'an invented chat',
         ({ dir, index }) => {
-          const data = JSON.parse(fs.readFileSync(index(), 'utf8'));
-          data.files['ffffffffffffffffffffffff.json'] = ['1:2:3', 'x', '/nowhere', 1, ['p', 'Invented', true, 'q', false, '2030-01-01T00:00:00.000Z', 1, []]];
-          fs.writeFileSync(index(), JSON.stringify(data));
+          spoilIndex(index(), (data) => {
+            data.files.unshift(['ffffffffffffffffffffffff.json', 1, 2, 3, 'x', '/nowhere', 1, ['p', 'Invented', true, 'q', false, '2030-01-01T00:00:00.000Z', 1, []]]);
+          });
           assert.equal(fs.existsSync(path.join(dir, 'ffffffffffffffffffffffff.json')), false);
         },
       ],
@@ -97,7 +115,7 @@ describe('summary index', () => {
       spoil(context);
       assert.deepEqual(titles(await fresh().listSessions(dir, EMAIL)), ['Fix the header colours'], name);
       // And the index is whole again for the next process.
-      assert.equal(JSON.parse(fs.readFileSync(index(), 'utf8')).version, 1, name);
+      assert.equal(JSON.parse(fs.readFileSync(index(), 'utf8')).version, INDEX_VERSION, name);
       assert.deepEqual(titles(await fresh().listSessions(dir, EMAIL)), ['Fix the header colours'], name);
     }
   });
