@@ -2,9 +2,10 @@
 // folder, named by a hash of the account, the project folder and the chat id, so
 // that the chats of several accounts sharing one profile never mix. Deleted chats
 // leave a permanent marker that no late or repeated save can get past.
-import { createHash, randomUUID } from 'node:crypto';
+import crypto, { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { analyzeQuestion, needsModelName, titleFromQuestion } from './chat-title';
 import type { ChatMessage, TurnRecord } from './conversation-records';
@@ -90,10 +91,17 @@ const INDEX_REWRITE_AGE_MS = 30_000;
 // ---------------------------------------------------------------------------
 // Names and normalisation.
 
+// The one-call form where the runtime has it (Node 20.12 and later): a listing of a
+// folder without its index hashes every file's name, and this halves that.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /** The history id of a chat: the name of its file. */
 export function historyId(email: string, projectPath: string, conversationId = ''): string {
   const text = conversationId ? `${email}\n${projectPath}\n${conversationId}` : `${email}\n${projectPath}`;
-  return `${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24)}.json`;
+  return `${sha256Hex(text).slice(0, 24)}.json`;
 }
 
 export function sessionPath(dir: string, email: string, projectPath: string, conversationId = ''): string {
@@ -510,24 +518,8 @@ function eachSeen(seen: ListingSeen, visit: (name: string, entry: ListedFile, ou
   }
 }
 
-// Files read at once while listing. Unbounded, thousands of chats would open
-// thousands of files together, and past the process's limit of open files the
-// reads fail and those chats would silently drop out of the history.
-const READ_CONCURRENCY = 64;
-
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await fn(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
+/** How long a listing reads chat files before it lets the rest of the program run. */
+const READ_SLICE_MS = 10;
 
 // Bounds the memory held by the cache of chats last written.
 const WRITTEN_CACHE_LIMIT = 32;
@@ -683,10 +675,10 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     });
   }
 
-  async function readListed(folder: Map<string, ListedFile>, file: string, name: string, stat: FileStat): Promise<ListedFile | null> {
+  function readListed(folder: Map<string, ListedFile>, file: string, name: string, stat: FileStat): ListedFile | null {
     let data: unknown;
     try {
-      data = await readStored(file);
+      data = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch {
       folder.delete(name);
       return null;
@@ -888,21 +880,32 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       const conversationId = entry.conversationId;
       return (await variants).some((variant) => historyId(email, variant, conversationId) === name);
     };
-    const listOne = async ([name, stat]: [string, FileStat]): Promise<void> => {
+    const listOne = async (name: string, stat: FileStat): Promise<void> => {
       const file = inFolder + name;
       let entry: ListedFile | null | undefined = folder.get(name);
-      if (!entry || !sameFile(entry, stat)) entry = await readListed(folder, file, name, stat);
+      if (!entry || !sameFile(entry, stat)) entry = readListed(folder, file, name, stat);
       if (!entry) return;
       let ours = await belongs(name, entry);
       // Known by its names only: read it once it turns out to be this account's.
       if (ours && entry.row === undefined) {
-        entry = await readListed(folder, file, name, stat);
+        entry = readListed(folder, file, name, stat);
         if (!entry) return;
         ours = await belongs(name, entry);
       }
       keep(name, entry, ours);
     };
-    await mapLimited([...stats], READ_CONCURRENCY, listOne);
+    // The files to read are read synchronously too, a slice at a time: through the
+    // thread pool each costs several times as much (four round trips), and between
+    // slices the rest of the program goes on. One file is open at a time, so a low
+    // limit of open files cannot drop chats from the history.
+    let sliceEnd = performance.now() + READ_SLICE_MS;
+    for (const [name, stat] of stats) {
+      await listOne(name, stat);
+      if (performance.now() >= sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + READ_SLICE_MS;
+      }
+    }
     // Latest first; a chat without a readable time goes last. The sort is stable.
     seen.listed.sort((left, right) => {
       const a = (left.row as HistoryRow).updatedAt;
