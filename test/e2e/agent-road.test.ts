@@ -172,6 +172,8 @@ describe('the agent workspace in the window', () => {
     await second.locator('text=Decline').click();
     assert.equal((await road.server.personalAgent.waitForResult(declined)).result, 'The user declined this change on the computer. Nothing was written.');
     assert.match(fs.readFileSync(path.join(shared, 'README.md'), 'utf8'), /^# Tide tables/);
+    const everything = (fs.readdirSync(shared, { recursive: true }) as string[]).sort();
+    assert.deepEqual(everything, ['README.md', 'TIDES.md', 'src', path.join('src', 'tides.js')], 'no file was added beside them either');
     // A decided write takes its notification down; the clicked one was the user's already.
     await until(() => service!.shown.find((entry) => entry.id === replacing.id)?.closed, 'the declined approval taken down');
     await screenshot(page, 'agent-chat');

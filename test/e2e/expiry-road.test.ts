@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { answers, type Gate, type RecordedRequest } from '../fake-server';
+import { UNAUTHORIZED_ERROR, answers, type Gate, type RecordedRequest } from '../fake-server';
 import {
   DEMO_MEMBER,
   bearer,
@@ -80,6 +80,8 @@ describe('a sign-in that expires while everything runs', () => {
     await page.waitForSelector('#login-view:not([hidden])', { timeout: 90_000 });
     assert.equal(app().baseState.token, '');
     assert.equal(await page.inputValue('#email'), 'demo@marlinth.test', 'the sign-in view keeps the e-mail');
+    assert.equal(await page.inputValue('#api'), road.server.url, 'and the server address');
+    assert.equal(await page.textContent('#login-error'), UNAUTHORIZED_ERROR, "the server's own reason is shown");
 
     await until(() => app().jobs.size === 0 && app().teamAiRequests.size === 0, 'the team run to end');
     const posts = road.server.teams.agent.posts;
