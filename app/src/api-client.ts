@@ -187,8 +187,8 @@ export type Api = (path: string, options?: ApiOptions) => Promise<any>;
 
 export interface ApiClientOptions {
   app: Pick<AppState, 'state' | 'baseState' | 'jobs' | 'outsideTask'>;
-  /** Stops team AI questions and the personal agent, empties the token and name, saves the configuration. */
-  clearAuth: () => unknown;
+  /** Stops team AI questions and the personal agent, empties the token and name, saves the configuration; given the 401's failure. */
+  clearAuth: (failure: ApiError) => unknown;
   fetch?: FetchLike;
   /** Where a failure of the forced sign-out is reported; the 401 itself still reaches the caller. */
   log?: (message: string, error: unknown) => void;
@@ -198,7 +198,7 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
   const { app, clearAuth } = options;
   const log = options.log ?? ((message: string, error: unknown) => console.error(message, error));
 
-  async function signOutAfterUnauthorized(): Promise<void> {
+  async function signOutAfterUnauthorized(failure: ApiError): Promise<void> {
     for (const job of app.jobs.values()) {
       const control = (job as { control?: { stop?: () => unknown } | null }).control;
       try {
@@ -209,7 +209,7 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
     }
     app.baseState.token = '';
     try {
-      await app.outsideTask(() => clearAuth());
+      await app.outsideTask(() => clearAuth(failure));
     } catch (error) {
       log('Signing out after a 401 failed:', error);
     }
@@ -223,7 +223,7 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
       if (error instanceof ApiError) {
         if (error.status === 413) error.message = TOO_LARGE_MESSAGE;
         // Read the token again: another request may already have signed out meanwhile.
-        else if (error.status === 401 && app.state.token) await signOutAfterUnauthorized();
+        else if (error.status === 401 && app.state.token) await signOutAfterUnauthorized(error);
       }
       throw error;
     }

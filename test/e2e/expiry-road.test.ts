@@ -36,6 +36,7 @@ let computerPoll: RecordedRequest;
 let expiredAt = -1;
 /** Index of the first request once the window showed sign-in and the team run had ended. */
 let settledAt = -1;
+let finishedAt = 0;
 
 before(async () => {
   road = await startRoad();
@@ -76,8 +77,9 @@ describe('a sign-in that expires while everything runs', () => {
     const refused = await road.server.waitForRequest((request) => request.index >= revokedAt && bearer(request) === oldToken);
     expiredAt = refused.index;
 
-    // The page hears of it from the next answer that says so: the model list it refreshes every minute.
-    await page.waitForSelector('#login-view:not([hidden])', { timeout: 90_000 });
+    // The page hears of it at once, though no answer of its own met the 401 (the model
+    // list, which would say so, is asked only every minute).
+    await page.waitForSelector('#login-view:not([hidden])', { timeout: 30_000 });
     assert.equal(app().baseState.token, '');
     assert.equal(await page.inputValue('#email'), 'demo@marlinth.test', 'the sign-in view keeps the e-mail');
     assert.equal(await page.inputValue('#api'), road.server.url, 'and the server address');
@@ -87,6 +89,7 @@ describe('a sign-in that expires while everything runs', () => {
     const posts = road.server.teams.agent.posts;
     assert.deepEqual({ operation: posts.at(-1)?.body.operation, status: posts.at(-1)?.body.status }, { operation: 'finish', status: 'stopped' });
     settledAt = road.server.requests.length;
+    finishedAt = Date.now();
     await screenshot(page, 'expiry-sign-in');
   });
 
@@ -101,7 +104,8 @@ describe('a sign-in that expires while everything runs', () => {
     // Give the loops time to show themselves: a new revision and a request for the folder.
     road.server.personalAgent.bump();
     road.server.personalAgent.queue(road.server.personalAgent.computerOf()!.id, { operation: 'list_files', args: {} });
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    // Longer than the team run's check every 15 s, so a pulse still running would show.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(4000, finishedAt + 16_000 - Date.now())));
 
     assert.deepEqual(requestsWith(road, oldToken, settledAt).map((request) => `${request.method} ${request.path}`), []);
     // After the first 401 the personal agent sent nothing more with the old token, and the
@@ -114,8 +118,7 @@ describe('a sign-in that expires while everything runs', () => {
 
     // Every loop ended, whatever token it would carry: from the 401 on, until the next
     // sign-in, nothing of the personal agent reached the server, and the team run's
-    // check every 15 s ended with its finish (the window took about a minute to show
-    // sign-in, so a pulse still running would have shown).
+    // check every 15 s ended with its finish.
     const signedOut = road.server.requests.slice(expiredAt + 1);
     assert.deepEqual(signedOut.filter(isAgentRequest).map((request) => `${request.method} ${request.path} ${bearer(request) ? 'with a token' : 'without one'}`), []);
     const finish = road.server.teams.agent.posts.find((post) => post.operation === 'finish')!;

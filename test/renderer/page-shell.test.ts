@@ -234,6 +234,17 @@ describe('page shell', () => {
       // The tree and history steps never ran.
       assert.deepEqual(h.bridge.callsTo('tree'), []);
     });
+
+    test('a sign-out after a 401 met by work in the background returns to sign-in at once, keeping the workspace', async () => {
+      const h = await start({ answers: workspaceAnswers() });
+      await h.waitFor(`!document.getElementById('app-view').hidden`);
+      await h.emit({ type: 'signed_out', error: 'Your session has expired. Sign in again.' });
+      await h.waitFor(`!document.getElementById('login-error').hidden`);
+      const shown = await view(h);
+      assert.equal(shown.signInShown, true);
+      assert.equal(shown.loginError, 'Your session has expired. Sign in again.');
+      assert.deepEqual(shown.transcript, ['bubble user message-prose: سلام']);
+    });
   });
 
   describe('sign-out', () => {

@@ -99,6 +99,8 @@ function showError(element: HTMLElement, message?: string): void {
   element.hidden = !message;
 }
 
+const SIGNED_OUT_TEXT = 'Your account is inactive or you need to sign in';
+
 /** Back to the sign-in view without clearing the workspace: the next sign-in replaces it. */
 function leaveApp(message?: string): void {
   if (typeof marlinthTeam !== 'undefined' && marlinthTeam) marlinthTeam.close();
@@ -615,6 +617,11 @@ function routeEvent(event: AgentEvent): void {
     return;
   }
   if (type === 'app_update') return;
+  if (type === 'signed_out') {
+    // The server refused the sign-in: the program has signed out already.
+    leaveApp(asText(record.error) || SIGNED_OUT_TEXT);
+    return;
+  }
   const projectPath = asText(record.projectPath);
   const key = projectPath ? conversationKey(record) : currentKey;
   if (type === 'task_status' || type === 'history_title') {
