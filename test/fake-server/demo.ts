@@ -518,7 +518,7 @@ async function main(): Promise<void> {
       console.log('  "+ Open project folder" switches to another folder; the scripted agent works on whichever is open.');
       console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you, a background task at work,');
       console.log(`  and its request to write ${DEMO_AGENT_FILE} in the agent's folder: press "Write this file" and the file appears there.`);
-      console.log('  Under More it has a scheduled task, two memory notes, its rules, this computer, and Gmail and Google Workspace connected.');
+      console.log('  Connections has Gmail and Google Workspace connected; under More are a scheduled task, two memory notes, its rules and this computer.');
       console.log('  Team Sharing shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
       console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs and drafts one from a brief.');
       console.log('Close the window or press Ctrl+C to end the demo.');
