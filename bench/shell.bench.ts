@@ -1,23 +1,32 @@
-// Start-up and bridge speed of the real shell, headless, in this fresh process:
-// where the time to the page's first answered `getState` goes (Node and the
-// program's modules, the browser library, Chromium's start, the page's load, the
-// first answer), and the bridge's round trip.
+// Start-up and bridge speed of the real shell, headless, each start in a fresh
+// process: where the time to the page's first answered `getState` goes (Node and
+// the program's modules, the browser library, Chromium's start, the page's load,
+// the first answer), for the first start of a new profile and for a later start of
+// the same profile (the everyday case: the browser profile and the library's
+// compiled code exist), and the bridge's round trip.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadProgram } from '../app/src/main';
 import { findChromium } from '../app/src/platform/chromium-path';
-import type { ShellWindow } from '../app/src/platform/window';
+import { CODE_CACHE_FOLDER, type ShellWindow } from '../app/src/platform/window';
 
 // The first statement after the imports: Node's own start and the program's modules are done.
 const modulesLoaded = performance.now();
 
-async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log('shell: skipped, Chromium is not installed');
-    return;
-  }
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bench-'));
+const TARGET_MS = 700;
+const BRIDGE_TARGET_MS = 1.5;
+
+interface StartReport {
+  marks: Array<[string, number]>;
+  firstAnswer: number;
+  readyAt: number;
+  bridge?: { calls: number; median: number; p95: number };
+}
+
+/** One start in this process: the marks from process start, and the bridge's round trip when asked. */
+async function start(profile: string, options: { bridge: boolean; awaitCode: boolean }): Promise<StartReport> {
   const marks: Array<[string, number]> = [['Node and the program’s modules loaded', modulesLoaded]];
   const program = loadProgram({
     argv: [`--user-data-dir=${profile}`],
@@ -26,7 +35,7 @@ async function run(): Promise<void> {
     startupMarks: (step) => marks.push([step, performance.now()]),
   });
 
-  // Notes the first getState the page itself sends; the timestamps count from process start.
+  // Notes the first getState the page itself sends.
   let firstAnswer = 0;
   const dispatch = program.registry.dispatch.bind(program.registry);
   program.registry.dispatch = async (source, name, request) => {
@@ -37,43 +46,86 @@ async function run(): Promise<void> {
   };
 
   await program.ready();
-  const win = program.getWindow() as ShellWindow;
   const readyAt = performance.now();
-  if (!firstAnswer) {
-    await win.page.evaluate(() => (globalThis as any).yelt.getState());
-  }
+  const win = program.getWindow() as ShellWindow;
+  if (!firstAnswer) await win.page.evaluate(() => (globalThis as any).yelt.getState());
   marks.push(['first getState answered', firstAnswer]);
   marks.sort((a, b) => a[1] - b[1]);
 
-  // A quiet moment: the page's own start-up requests are over.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const samples: number[] = await win.page.evaluate(async (count) => {
-    const yelt = (globalThis as any).yelt;
-    const times: number[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const start = performance.now();
-      await yelt.getState();
-      times.push(performance.now() - start);
+  let bridge: StartReport['bridge'];
+  if (options.bridge) {
+    // A quiet moment: the page's own start-up requests are over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const samples: number[] = await win.page.evaluate(async (count) => {
+      const yelt = (globalThis as any).yelt;
+      const times: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const begin = performance.now();
+        await yelt.getState();
+        times.push(performance.now() - begin);
+      }
+      return times;
+    }, 1000);
+    samples.sort((a, b) => a - b);
+    const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+    bridge = { calls: samples.length, median: at(0.5), p95: at(0.95) };
+  }
+  if (options.awaitCode) {
+    // The window stores the library's compiled code a moment after its first page.
+    const folder = path.join(profile, CODE_CACHE_FOLDER);
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && !(fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith('.code')))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return times;
-  }, 1000);
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+  }
+  await program.quit();
+  return { marks, firstAnswer, readyAt, bridge };
+}
 
-  console.log('shell: start-up, from process start:');
+function startInChild(profile: string, flags: string[]): StartReport {
+  const output = execFileSync(process.execPath, [__filename, '--start', profile, ...flags], { encoding: 'utf8' });
+  const line = output.trim().split('\n').pop() ?? '';
+  return JSON.parse(line) as StartReport;
+}
+
+function print(title: string, report: StartReport): void {
+  console.log(`shell: ${title}, from process start:`);
   let previous = 0;
-  for (const [step, time] of marks) {
+  for (const [step, time] of report.marks) {
     console.log(`  ${step.padEnd(42)} at ${time.toFixed(0).padStart(5)} ms  (+${(time - previous).toFixed(0)} ms)`);
     previous = Math.max(previous, time);
   }
-  console.log(`shell: process start → ready sequence done: ${readyAt.toFixed(0)} ms`);
-  console.log(`shell: process start → first getState answer: ${firstAnswer.toFixed(0)} ms (target ≤ 700 ms: ${firstAnswer <= 700 ? 'holds' : 'misses'})`);
-  const median = at(0.5);
-  console.log(
-    `shell: bridge round trip over ${samples.length} calls: median ${median.toFixed(2)} ms (target ≤ 1.5 ms: ${median <= 1.5 ? 'holds' : 'misses'}), p95 ${at(0.95).toFixed(2)} ms`,
-  );
-  await program.quit();
-  fs.rmSync(profile, { recursive: true, force: true });
+  console.log(`shell: ${title}: process start → ready sequence done: ${report.readyAt.toFixed(0)} ms`);
+  const verdict = report.firstAnswer <= TARGET_MS ? 'holds' : 'misses';
+  console.log(`shell: ${title}: process start → first getState answer: ${report.firstAnswer.toFixed(0)} ms (target ≤ ${TARGET_MS} ms: ${verdict})`);
+}
+
+async function run(): Promise<void> {
+  const childAt = process.argv.indexOf('--start');
+  if (childAt >= 0) {
+    const report = await start(process.argv[childAt + 1], {
+      bridge: process.argv.includes('--bridge'),
+      awaitCode: process.argv.includes('--await-code'),
+    });
+    process.stdout.write(`${JSON.stringify(report)}\n`);
+    return;
+  }
+  if (!findChromium()) {
+    console.log('shell: skipped, Chromium is not installed');
+    return;
+  }
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bench-'));
+  try {
+    print('first start of a new profile', startInChild(profile, ['--await-code']));
+    const later = startInChild(profile, ['--bridge']);
+    print('later start of the same profile', later);
+    const bridge = later.bridge!;
+    console.log(
+      `shell: bridge round trip over ${bridge.calls} calls: median ${bridge.median.toFixed(2)} ms (target ≤ ${BRIDGE_TARGET_MS} ms: ${bridge.median <= BRIDGE_TARGET_MS ? 'holds' : 'misses'}), p95 ${bridge.p95.toFixed(2)} ms`,
+    );
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 run().catch((error) => {

@@ -19,8 +19,26 @@ describe('preloading the page’s files', () => {
       '<script src="data:text/javascript,1"></script>',
       '<script src="a.js>, <evil"></script>',
       '<script>inline()</script>',
+      '<link rel="preload" href="late.css" as="style">',
+      '<link rel="preload" href="font.woff2" as="font">',
+      '<link rel="preload" href="https://cdn.example/z.css" as="style">',
     ].join('\n');
-    assert.equal(preloadHeader(html), '<styles.css>; rel=preload; as=style, <renderer.js>; rel=preload; as=script');
+    assert.equal(
+      preloadHeader(html),
+      '<styles.css>; rel=preload; as=style, <renderer.js>; rel=preload; as=script, <late.css>; rel=preload; as=style',
+    );
+  });
+
+  test('every sheet a page script adds as it runs is asked for with the page', () => {
+    const sources = path.resolve(__dirname, '..', '..', '..', 'app', 'src', 'renderer');
+    const added = fs
+      .readdirSync(sources)
+      .filter((name) => name.endsWith('.ts'))
+      .flatMap((name) => [...fs.readFileSync(path.join(sources, name), 'utf8').matchAll(/\.href = '([^']+\.css)'/g)].map((match) => match[1]));
+    const html = fs.readFileSync(path.join(RENDERER_ROOT, 'index.html'), 'utf8');
+    const preloaded = [...preloadHeader(html).matchAll(/<([^>]+)>; rel=preload; as=style/g)].map((match) => match[1]);
+    assert.ok(added.length >= 4);
+    assert.deepEqual(added.filter((sheet) => !preloaded.includes(sheet)), []);
   });
 
   test('the shell page preloads every script it runs, in order', () => {

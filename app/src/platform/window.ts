@@ -26,6 +26,7 @@ import {
   type RefusedRequest,
 } from '../window-guards';
 import { CHROMIUM_MISSING, findChromium } from './chromium-path';
+import { requireWithCodeCache, type CodeCacheLoad } from './code-cache';
 import { downloadFolder, plainFileName, saveWithoutReplacing } from './downloads';
 
 export const WINDOW_WIDTH = 1180;
@@ -111,6 +112,15 @@ export const LIBRARY_DISABLED_FEATURES = [
 const OWN_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
 
 const LAUNCH_TIMEOUT_MS = 45_000;
+
+/** The folder of the profile that keeps the browser library's compiled code. */
+export const CODE_CACHE_FOLDER = 'code-cache';
+/**
+ * How long after the window's first page loaded the library's compiled code is
+ * stored: by then it holds what the start and the page used, and the page's own
+ * first requests are over.
+ */
+export const CODE_STORE_DELAY_MS = 2_000;
 
 export const NO_DISPLAY = 'No display found: set DISPLAY, or run with --headless';
 
@@ -212,6 +222,36 @@ export interface WindowOptions {
 
 export type BrowserOptions = Pick<WindowOptions, 'profileDir' | 'headless' | 'debug' | 'platform' | 'env' | 'executablePath' | 'sandbox' | 'onMark'>;
 
+type BrowserLibrary = typeof import('playwright-core');
+
+/**
+ * The modules the browser library's bundles load with `import()`, none of which
+ * the program uses or has: a package for proxy sign-in with Kerberos (not
+ * installed, so its import fails anyway, with the same message), a fallback for
+ * Node versions without the global `crypto` (Node 20 has it), and the development
+ * server of component tests. Cached code cannot run `import()` (see code-cache).
+ */
+export const LIBRARY_IGNORED_IMPORTS: readonly string[] = ['kerberos', 'node:crypto', 'vite'];
+let loadedLibrary: CodeCacheLoad<BrowserLibrary> | null = null;
+
+/**
+ * The browser library, loaded on first use so that the rest of the program (and its
+ * tests) never pay for it, with its compiled code kept in the profile folder: its
+ * two bundles otherwise take a third of the wait for the window to compile.
+ */
+function browserLibrary(profileDir: string): CodeCacheLoad<BrowserLibrary> {
+  if (!loadedLibrary) {
+    const packageFolder = path.dirname(require.resolve('playwright-core/package.json')) + path.sep;
+    loadedLibrary = requireWithCodeCache<BrowserLibrary>('playwright-core', {
+      folder: path.join(profileDir, CODE_CACHE_FOLDER),
+      requireFrom: require,
+      include: (filename) => filename.startsWith(packageFolder),
+      ignoredImports: LIBRARY_IGNORED_IMPORTS,
+    });
+  }
+  return loadedLibrary;
+}
+
 /**
  * Starts Chromium with the window's browser profile, showing only the dark start
  * page until the window loads the shell into it. Starting it is most of the wait
@@ -224,8 +264,7 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserCont
   const userDataDir = path.join(options.profileDir, 'browser');
   await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
 
-  // Loaded here so that the rest of the program (and its tests) never pay for it.
-  const { chromium } = await import('playwright-core');
+  const { chromium } = browserLibrary(options.profileDir).exports;
   options.onMark?.('browser library loaded');
   let context: BrowserContext;
   try {
@@ -326,7 +365,9 @@ export async function servePackagedFile(route: import('playwright-core').Route, 
 /**
  * Asks for a page's scripts and style sheets together with the page itself: the
  * page's scripts run one after another at the end of its body, and fetched only as
- * the parser reached each of them, they took most of the window's first load.
+ * the parser reached each of them, they took most of the window's first load. The
+ * sheets the page's scripts add as they run are named in its head as preloads: a
+ * script after one that added a sheet waits for that sheet.
  */
 export function preloadHeader(html: string): string {
   const links: string[] = [];
@@ -338,6 +379,10 @@ export function preloadHeader(html: string): string {
     if (!source || /^[a-z][a-z0-9+.-]*:|^\/|[<>\s,;]/i.test(source)) continue;
     if (match[1].toLowerCase() === 'script') links.push(`<${source}>; rel=preload; as=script`);
     else if (/\brel="stylesheet"/.test(element)) links.push(`<${source}>; rel=preload; as=style`);
+    else if (/\brel="preload"/.test(element)) {
+      const kind = /\bas="(style|script)"/.exec(element)?.[1];
+      if (kind) links.push(`<${source}>; rel=preload; as=${kind}`);
+    }
   }
   return links.join(', ');
 }
@@ -620,6 +665,12 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     options.onCreated?.(shell);
     await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' });
     options.onMark?.('page loaded');
+    if (loadedLibrary && loadedLibrary.pending.length > 0) {
+      const library = loadedLibrary;
+      const storing = setTimeout(() => void library.store(), CODE_STORE_DELAY_MS);
+      storing.unref();
+      void closed.then(() => clearTimeout(storing));
+    }
     return shell;
   } catch (error) {
     await context.close().catch(() => undefined);

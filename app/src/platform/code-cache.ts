@@ -1,0 +1,209 @@
+// Compiled code kept between runs for large libraries. Node 20 compiles every
+// module's source again at each start, and the browser library is two bundles of
+// about 3.5 MB each: compiling them is about a third of the wait for the window.
+// V8 can hand out the code it compiled and take it back on the next run; this
+// module keeps that code in a folder, one file per source file, and uses it only
+// while it still belongs to the same file (path, size, modification time), the
+// same Node and V8, and its bytes are whole. Anything else, or code that V8 itself
+// refuses, is ignored: the file is compiled from its source as usual and the code
+// is stored again. Storing never fails the program.
+//
+// V8 cannot carry into stored code what an `import()` call needs to find its module
+// loader (V8 issue 10284), so in code taken from the cache every `import()` rejects.
+// A file is therefore cached only when each `import()` in it names a module the
+// caller accepts will not load; those calls then fail the same way on every run,
+// the first one included.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+import { writeFileAtomic } from '../atomic-write';
+
+/** Smaller sources compile about as fast as their stored code could be read and checked. */
+export const MIN_CACHED_SOURCE_BYTES = 64 * 1024;
+
+const HEADER_LENGTH_BYTES = 4;
+
+export interface EntryHeader {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  node: string;
+  v8: string;
+  arch: string;
+  /** The modules the file's `import()` calls name. */
+  imports: string[];
+  /** The stored code's length and SHA-256, so a damaged file is never handed to V8. */
+  length: number;
+  sha256: string;
+}
+
+export interface CodeCacheOptions {
+  /** Where the compiled code is kept; made (mode 0700) when code is first stored. */
+  folder: string;
+  /** Resolves and loads the module as the caller's own `require` would. */
+  requireFrom: NodeJS.Require;
+  /** Which of the files loaded on the way use the cache; smaller ones never do. */
+  include(filename: string): boolean;
+  /** The modules that `import()` calls of cached files may name: they reject (see above). */
+  ignoredImports?: readonly string[];
+}
+
+export interface CodeCacheLoad<T> {
+  readonly exports: T;
+  /** The files compiled from their stored code. */
+  readonly reused: readonly string[];
+  /** The files compiled from source whose code is not stored yet. */
+  readonly pending: readonly string[];
+  /**
+   * Stores the code of the pending files as it is now, which includes every function
+   * that has run since the load. Once per load; failures are ignored.
+   */
+  store(): Promise<void>;
+}
+
+interface Compiled {
+  filename: string;
+  script: vm.Script;
+  stat: fs.Stats;
+  imports: string[];
+}
+
+type CompileHook = (this: NodeJS.Module, content: string, filename: string) => unknown;
+const modulePrototype = (Module as unknown as { prototype: { _compile: CompileHook } }).prototype;
+
+export function codeFileName(folder: string, filename: string): string {
+  return path.join(folder, `${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 32)}.code`);
+}
+
+/**
+ * The modules the source's `import()` calls name, or null when one of them names
+ * its module by anything but a plain string. "import()" with nothing inside can
+ * only be text in a comment or a string: such a call is a syntax error.
+ */
+export function dynamicImports(source: string): string[] | null {
+  const found = new Set<string>();
+  const call = /\bimport\s*\(\s*/g;
+  for (let match = call.exec(source); match; match = call.exec(source)) {
+    const rest = source.slice(call.lastIndex, call.lastIndex + 300);
+    if (rest.startsWith(')')) continue;
+    const literal = /^(["'])([^"'\\\n]+)\1\s*\)/.exec(rest);
+    if (!literal) return null;
+    found.add(literal[2]);
+  }
+  return [...found].sort();
+}
+
+function headerFor(entry: Compiled, data: Buffer): EntryHeader {
+  return {
+    file: entry.filename,
+    size: entry.stat.size,
+    mtimeMs: entry.stat.mtimeMs,
+    node: process.version,
+    v8: process.versions.v8,
+    arch: process.arch,
+    imports: entry.imports,
+    length: data.length,
+    sha256: crypto.createHash('sha256').update(data).digest('hex'),
+  };
+}
+
+export function encodeEntry(header: EntryHeader, data: Buffer): Buffer {
+  const head = Buffer.from(JSON.stringify(header), 'utf8');
+  const length = Buffer.alloc(HEADER_LENGTH_BYTES);
+  length.writeUInt32BE(head.length);
+  return Buffer.concat([length, head, data]);
+}
+
+/** The stored code for this file as it is now, or undefined when there is none that fits. */
+function readEntry(folder: string, filename: string, stat: fs.Stats): { data: Buffer; imports: string[] } | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(codeFileName(folder, filename));
+  } catch {
+    return undefined;
+  }
+  try {
+    if (bytes.length < HEADER_LENGTH_BYTES) return undefined;
+    const headLength = bytes.readUInt32BE(0);
+    const dataStart = HEADER_LENGTH_BYTES + headLength;
+    if (dataStart > bytes.length) return undefined;
+    const header = JSON.parse(bytes.subarray(HEADER_LENGTH_BYTES, dataStart).toString('utf8')) as Partial<EntryHeader>;
+    const data = bytes.subarray(dataStart);
+    const fits =
+      header.file === filename &&
+      header.size === stat.size &&
+      header.mtimeMs === stat.mtimeMs &&
+      header.node === process.version &&
+      header.v8 === process.versions.v8 &&
+      header.arch === process.arch &&
+      Array.isArray(header.imports) &&
+      header.imports.every((specifier) => typeof specifier === 'string') &&
+      header.length === data.length &&
+      header.sha256 === crypto.createHash('sha256').update(data).digest('hex');
+    return fits ? { data, imports: header.imports! } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Requires `id` while the files that `include` accepts, and that are large enough,
+ * are compiled through the cache in `folder`. Every other file loads as usual, and
+ * so does everything once this call returns.
+ */
+export function requireWithCodeCache<T>(id: string, options: CodeCacheOptions): CodeCacheLoad<T> {
+  const reused: string[] = [];
+  const compiled: Compiled[] = [];
+  const ignoredImports = options.ignoredImports ?? [];
+  const original = modulePrototype._compile;
+
+  const compileCached: CompileHook = function (this: NodeJS.Module, content, filename) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(filename);
+    } catch {
+      return original.call(this, content, filename);
+    }
+    if (stat.size < MIN_CACHED_SOURCE_BYTES || !options.include(filename)) return original.call(this, content, filename);
+    // The import() calls of stored code were read when it was stored.
+    const stored = readEntry(options.folder, filename, stat);
+    const imports = stored ? stored.imports : dynamicImports(content);
+    // A file whose import() calls would matter loads the usual way.
+    if (!imports || !imports.every((specifier) => ignoredImports.includes(specifier))) return original.call(this, content, filename);
+    const script = new vm.Script(Module.wrap(content), { filename, cachedData: stored?.data });
+    if (stored && !script.cachedDataRejected) reused.push(filename);
+    else compiled.push({ filename, script, stat, imports });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+  };
+
+  modulePrototype._compile = compileCached;
+  let library: T;
+  try {
+    library = options.requireFrom(id) as T;
+  } finally {
+    modulePrototype._compile = original;
+  }
+
+  let stored: Promise<void> | null = null;
+  return {
+    exports: library,
+    reused,
+    pending: compiled.map((entry) => entry.filename),
+    store: () =>
+      (stored ??= (async () => {
+        if (compiled.length === 0) return;
+        try {
+          await fs.promises.mkdir(options.folder, { recursive: true, mode: 0o700 });
+          for (const entry of compiled) {
+            const data = entry.script.createCachedData();
+            await writeFileAtomic(codeFileName(options.folder, entry.filename), encodeEntry(headerFor(entry, data), data), { mode: 0o600 });
+          }
+        } catch {
+          // A full disk or a read-only profile only costs the next start its head start.
+        }
+      })()),
+  };
+}

@@ -1,0 +1,248 @@
+// The browser library's compiled code kept between runs: used only while it
+// belongs to the same file, Node and bytes; anything else loads from source as
+// usual and is stored again; storing never fails the caller.
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { LIBRARY_IGNORED_IMPORTS } from '../../app/src/platform/window';
+import { MIN_CACHED_SOURCE_BYTES, codeFileName, dynamicImports, encodeEntry, requireWithCodeCache, type EntryHeader } from '../../app/src/platform/code-cache';
+
+interface Library {
+  answer: number;
+  file: string;
+  dir: string;
+  helperFile: string;
+  imported?(): Promise<string>;
+}
+
+/** A library large enough to be cached, requiring a small helper beside it. */
+function writeLibrary(folder: string, extra = ''): string {
+  fs.writeFileSync(path.join(folder, 'helper.js'), 'exports.double = (n) => n * 2;\nexports.file = __filename;\n');
+  const filler: string[] = [];
+  for (let i = 0; filler.join('\n').length < MIN_CACHED_SOURCE_BYTES * 2; i += 1) {
+    filler.push(`function filler${i}(value) { return [value, ${i}, 'text of the filler function number ${i}'].join(':'); }`);
+  }
+  const main = path.join(folder, 'library.js');
+  fs.writeFileSync(
+    main,
+    [
+      "'use strict';",
+      "const helper = require('./helper');",
+      'exports.answer = helper.double(21);',
+      'exports.file = __filename;',
+      'exports.dir = __dirname;',
+      'exports.helperFile = helper.file;',
+      ...filler,
+      extra,
+    ].join('\n'),
+  );
+  return main;
+}
+
+function forget(folder: string): void {
+  for (const key of Object.keys(require.cache)) if (key.startsWith(folder)) delete require.cache[key];
+}
+
+function load(folder: string, main: string, ignoredImports: string[] = []) {
+  forget(folder);
+  return requireWithCodeCache<Library>(main, {
+    folder: path.join(folder, 'cache'),
+    requireFrom: require,
+    include: (filename) => filename.startsWith(folder),
+    ignoredImports,
+  });
+}
+
+/** Loads the library in a new process, where V8 holds no compiled copy of its own. */
+function loadInNewProcess(folder: string, main: string, ignoredImports: string[] = []): { reused: string[]; answer: number; imported: string } {
+  const script = `
+    const { requireWithCodeCache } = require(${JSON.stringify(require.resolve('../../app/src/platform/code-cache'))});
+    const loaded = requireWithCodeCache(${JSON.stringify(main)}, {
+      folder: ${JSON.stringify(path.join(folder, 'cache'))}, requireFrom: require, include: () => true,
+      ignoredImports: ${JSON.stringify(ignoredImports)},
+    });
+    const imported = loaded.exports.imported ? loaded.exports.imported().catch((error) => 'failed') : Promise.resolve('none');
+    imported.then((imported) => console.log(JSON.stringify({ reused: loaded.reused, answer: loaded.exports.answer, imported })));
+  `;
+  return JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
+function readEntry(file: string): { header: EntryHeader; data: Buffer } {
+  const bytes = fs.readFileSync(file);
+  const headLength = bytes.readUInt32BE(0);
+  return { header: JSON.parse(bytes.subarray(4, 4 + headLength).toString('utf8')), data: bytes.subarray(4 + headLength) };
+}
+
+async function assertWorks(library: Library, main: string): Promise<void> {
+  assert.equal(library.answer, 42);
+  assert.equal(library.file, main);
+  assert.equal(library.dir, path.dirname(main));
+  assert.equal(library.helperFile, path.join(path.dirname(main), 'helper.js'));
+}
+
+describe('the code cache', () => {
+  let folder: string;
+  let main: string;
+  let codeFile: string;
+
+  beforeEach(() => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-code-cache-')));
+    main = writeLibrary(folder);
+    codeFile = codeFileName(path.join(folder, 'cache'), main);
+  });
+  afterEach(() => {
+    forget(folder);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a first load compiles from source and stores the code; the next load uses it', async () => {
+    const first = load(folder, main);
+    await assertWorks(first.exports, main);
+    assert.deepEqual({ reused: first.reused, pending: first.pending }, { reused: [], pending: [main] });
+    assert.equal(fs.existsSync(codeFile), false);
+    await first.store();
+    assert.equal(fs.statSync(codeFile).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(path.join(folder, 'cache')).mode & 0o777, 0o700);
+    // The small helper is not worth a file of its own.
+    assert.deepEqual(fs.readdirSync(path.join(folder, 'cache')), [path.basename(codeFile)]);
+
+    const second = load(folder, main);
+    await assertWorks(second.exports, main);
+    assert.deepEqual({ reused: second.reused, pending: second.pending }, { reused: [main], pending: [] });
+  });
+
+  test('a new process takes the stored code, and the library works from it', async () => {
+    await load(folder, main).store();
+    assert.deepEqual(loadInNewProcess(folder, main), { reused: [main], answer: 42, imported: 'none' });
+  });
+
+  test('a library whose import() would load a module loads the usual way, and its import works', async () => {
+    const importing = writeLibrary(folder, "exports.imported = () => import('node:path').then((m) => typeof m.join);");
+    const loaded = load(folder, importing);
+    assert.deepEqual({ reused: loaded.reused, pending: loaded.pending }, { reused: [], pending: [] });
+    assert.equal(await loaded.exports.imported!(), 'function');
+    await loaded.store();
+    assert.equal(fs.existsSync(path.join(folder, 'cache')), false);
+  });
+
+  test('an import() the caller accepts to lose fails alike from source and from stored code', async () => {
+    const importing = writeLibrary(folder, "exports.imported = () => import('node:path').then((m) => typeof m.join);");
+    const first = load(folder, importing, ['node:path']);
+    assert.deepEqual(first.pending, [importing]);
+    await assert.rejects(first.exports.imported!());
+    await first.store();
+    assert.deepEqual(loadInNewProcess(folder, importing, ['node:path']), { reused: [importing], answer: 42, imported: 'failed' });
+    // Stored code is not used once the caller no longer accepts that loss.
+    const refused = load(folder, importing);
+    assert.deepEqual({ reused: refused.reused, pending: refused.pending }, { reused: [], pending: [] });
+    assert.equal(await refused.exports.imported!(), 'function');
+  });
+
+  const spoilers: Array<[string, () => void]> = [
+    ['the source changed', () => fs.appendFileSync(main, '\n// a later version\n')],
+    ['the source was touched', () => fs.utimesSync(main, new Date(), new Date(Date.now() + 5_000))],
+    ['the code file is cut short', () => fs.truncateSync(codeFile, fs.statSync(codeFile).size - 100)],
+    ['the code file has only part of its header', () => fs.truncateSync(codeFile, 10)],
+    ['the code file is empty', () => fs.writeFileSync(codeFile, '')],
+    [
+      'a byte of the code changed',
+      () => {
+        const bytes = fs.readFileSync(codeFile);
+        bytes[bytes.length - 50] ^= 0xff;
+        fs.writeFileSync(codeFile, bytes);
+      },
+    ],
+    [
+      'the code was made by another Node',
+      () => {
+        const { header, data } = readEntry(codeFile);
+        fs.writeFileSync(codeFile, encodeEntry({ ...header, node: 'v0.0.1' }, data));
+      },
+    ],
+    [
+      'the code belongs to another file',
+      () => {
+        const { header, data } = readEntry(codeFile);
+        fs.writeFileSync(codeFile, encodeEntry({ ...header, file: path.join(folder, 'other.js') }, data));
+      },
+    ],
+    [
+      'V8 refuses the bytes although they fit the file',
+      () => {
+        // A new source, so that V8's own in-process cache of compiled scripts does not answer instead.
+        writeLibrary(folder, '// another build');
+        const { header } = readEntry(codeFile);
+        const stat = fs.statSync(main);
+        const data = Buffer.alloc(4096, 7);
+        const sha256 = crypto.createHash('sha256').update(data).digest('hex');
+        fs.writeFileSync(codeFile, encodeEntry({ ...header, size: stat.size, mtimeMs: stat.mtimeMs, length: data.length, sha256 }, data));
+      },
+    ],
+  ];
+
+  for (const [name, spoil] of spoilers) {
+    test(`code is ignored and stored again when ${name}`, async () => {
+      await load(folder, main).store();
+      spoil();
+      const spoiled = load(folder, main);
+      await assertWorks(spoiled.exports, main);
+      assert.deepEqual({ reused: spoiled.reused, pending: spoiled.pending }, { reused: [], pending: [main] });
+      await spoiled.store();
+      const again = load(folder, main);
+      await assertWorks(again.exports, main);
+      assert.deepEqual(again.reused, [main]);
+    });
+  }
+
+  test('a folder that cannot be made leaves the load working and the store quiet', async () => {
+    fs.writeFileSync(path.join(folder, 'cache'), 'a file where the folder would be');
+    const loaded = load(folder, main);
+    await assertWorks(loaded.exports, main);
+    await loaded.store();
+    assert.equal(fs.readFileSync(path.join(folder, 'cache'), 'utf8'), 'a file where the folder would be');
+  });
+
+  test('a library that throws as it loads fails the require, and later modules load the usual way', () => {
+    const compile = (Module as any).prototype._compile;
+    const broken = writeLibrary(folder, "throw new Error('broken library');");
+    assert.throws(() => load(folder, broken), /broken library/);
+    assert.equal((Module as any).prototype._compile, compile);
+  });
+});
+
+describe('reading the import() calls of a source', () => {
+  const cases: Array<[string, string, string[] | null]> = [
+    ['none', 'const a = require("x"); important(1);', []],
+    ['plain strings, once each, sorted', 'import("b"); await import(\'a\'); import ( "b" )', ['a', 'b']],
+    ['text in a comment or string', '// an inline `import()` of a path\nconst s = "import()";', []],
+    ['a name made at run time', 'import(name)', null],
+    ['a template', 'import(`./${name}.js`)', null],
+    ['a string joined to something', 'import("./" + name)', null],
+    ['a string with options', 'import("a", { with: { type: "json" } })', null],
+    ['a call inside a string of code', "new Function('return import(\"vite\")')", ['vite']],
+  ];
+  for (const [name, source, expected] of cases) {
+    test(name, () => assert.deepEqual(dynamicImports(source), expected));
+  }
+});
+
+describe('the browser library', () => {
+  // Each bundle whose import() calls are not all accepted would load from source at every start.
+  test('every large file of the library can be kept compiled', () => {
+    const folder = path.join(path.dirname(require.resolve('playwright-core/package.json')), 'lib');
+    const large = fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.js') && fs.statSync(path.join(folder, name)).size >= MIN_CACHED_SOURCE_BYTES);
+    assert.ok(large.length >= 2);
+    const refused = large.filter((name) => {
+      const imports = dynamicImports(fs.readFileSync(path.join(folder, name), 'utf8'));
+      return !imports || !imports.every((specifier) => LIBRARY_IGNORED_IMPORTS.includes(specifier));
+    });
+    assert.deepEqual(refused, []);
+  });
+});
