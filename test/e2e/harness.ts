@@ -117,7 +117,7 @@ export async function startRoad(serverOptions: FakeServerOptions = {}): Promise<
   };
 }
 
-export async function signIn(page: Page, server: FakeServer, account = DEMO_ACCOUNT): Promise<void> {
+export async function signIn(page: Page, server: Pick<FakeServer, 'url'>, account = DEMO_ACCOUNT): Promise<void> {
   await page.waitForSelector('#login-view:not([hidden])');
   await page.fill('#api', server.url);
   await page.fill('#email', account.email);
