@@ -3,6 +3,12 @@
 // idle, then with a chat of 2,000 messages shown, each Chromium process named by
 // its type. The fake server runs in a process of its own and is not counted.
 // Linux only.
+//
+// Each figure is taken once the window has been left alone for a while: the
+// garbage collectors of Node and of the page give memory back only after some
+// seconds without work, so the figure right after drawing is printed beside it.
+// Shared pages count a share for every process that maps them, another Chromium
+// on the machine included: the figure reads low while one runs, and says so.
 import fs from 'node:fs';
 import path from 'node:path';
 import { sanitizeSession, sessionPath } from '../app/src/session-store';
@@ -12,6 +18,12 @@ import { withSignedInProgram } from './signed-in-program';
 
 const MESSAGES = 2_000;
 const TARGET_MB = 400;
+const SETTLE_MS = 30_000;
+const SAMPLE_MS = 1_000;
+// Chromium's crash handlers leave the process tree (they are started detached);
+// they carry the environment of the browser, and so this mark.
+const MARK = 'MARLINTH_MEMORY_BENCH';
+const mark = `${MARK}=${process.pid}`;
 
 /** Proportional set size of one process in kB, or null when it is gone. */
 function pss(pid: number): number | null {
@@ -23,14 +35,24 @@ function pss(pid: number): number | null {
   }
 }
 
+function read(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /**
  * What a Chromium process does, from its command line: "browser" (no type), the
- * zygotes, "gpu-process", "renderer", and a utility process by its service
- * ("utility network", "utility storage", "utility audio"). Chromium rewrites the
- * command line of its children into one line, so switches are found by their names.
+ * zygotes, "gpu-process", "renderer", a utility process by its service ("utility
+ * network", "utility storage", "utility audio") and the crash handler. Chromium
+ * rewrites the command line of its children into one line, so switches are found
+ * by their names.
  */
 function processKind(commandLine: string): string {
   const value = (name: string) => new RegExp(`(?:^|\\s)--${name}=(\\S*)`).exec(commandLine)?.[1];
+  if (/^\S*chrome_crashpad_handler/.test(commandLine)) return 'crashpad-handler';
   const type = value('type');
   if (!type) return 'browser';
   if (type === 'utility') return `utility ${(value('utility-sub-type') ?? '').split('.')[0] || 'other'}`;
@@ -38,37 +60,69 @@ function processKind(commandLine: string): string {
   return type;
 }
 
-function commandLine(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-  } catch {
-    return '';
+const commandLine = (pid: number) => read(`/proc/${pid}/cmdline`).split('\0').join(' ');
+
+interface ChromiumProcess {
+  pid: number;
+  kind: string;
+}
+
+/** Chromium processes of the machine: this window's ones, and how many others run. */
+function chromiumProcesses(): { own: ChromiumProcess[]; others: number } {
+  const tree = new Set(descendants(process.pid).map((child) => child.pid));
+  const own: ChromiumProcess[] = [];
+  let others = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (!/chrom/i.test(read(`/proc/${pid}/comm`))) continue;
+    const ours = tree.has(pid) || read(`/proc/${pid}/environ`).split('\0').includes(mark);
+    if (ours) own.push({ pid, kind: processKind(commandLine(pid)) });
+    else if (read(`/proc/${pid}/stat`).replace(/^.*\) /s, '')[0] !== 'Z') others += 1;
   }
+  return { own, others };
+}
+
+interface Sample {
+  mainKb: number;
+  heapKb: number;
+  chromium: Array<ChromiumProcess & { kb: number }>;
+  others: number;
+  totalMb: number;
+}
+
+function sample(): Sample {
+  const mainKb = pss(process.pid) ?? 0;
+  const { own, others } = chromiumProcesses();
+  const chromium = own.map((child) => ({ ...child, kb: pss(child.pid) ?? 0 }));
+  const totalKb = mainKb + chromium.reduce((sum, child) => sum + child.kb, 0);
+  return { mainKb, heapKb: process.memoryUsage().heapUsed / 1024, chromium, others, totalMb: totalKb / 1024 };
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
-function report(label: string, serverPid: number | undefined): number {
-  const main = pss(process.pid) ?? 0;
-  const heap = process.memoryUsage().heapUsed / 1024;
-  // The fake server's own process is not the program's: it and its children are left out.
-  const server = new Set(serverPid === undefined ? [] : [serverPid, ...descendants(serverPid).map((child) => child.pid)]);
-  const browser = descendants(process.pid)
-    .filter((child) => !server.has(child.pid) && /chrom/i.test(child.name))
-    .map((child) => ({ kind: processKind(commandLine(child.pid)), kb: pss(child.pid) ?? 0 }));
+/** Samples while the window is left alone and prints the last figure beside the first. */
+async function measure(label: string): Promise<void> {
+  const first = sample();
+  let last = first;
+  let others = first.others;
+  for (let waited = 0; waited < SETTLE_MS; waited += SAMPLE_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    last = sample();
+    others = Math.max(others, last.others);
+  }
   const byKind = new Map<string, number[]>();
-  for (const child of browser) byKind.set(child.kind, [...(byKind.get(child.kind) ?? []), child.kb]);
-  const kinds = [...byKind].sort((a, b) => b[1].reduce((x, y) => x + y, 0) - a[1].reduce((x, y) => x + y, 0));
-  const browserKb = browser.reduce((sum, child) => sum + child.kb, 0);
-  const totalMb = (main + browserKb) / 1024;
+  for (const child of last.chromium) byKind.set(child.kind, [...(byKind.get(child.kind) ?? []), child.kb]);
+  const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0);
+  const kinds = [...byKind].sort((a, b) => sum(b[1]) - sum(a[1]));
+  const chromiumKb = sum(last.chromium.map((child) => child.kb));
   console.log(
-    `memory, ${label}: ${totalMb.toFixed(0)} MB PSS (target ≤ ${TARGET_MB} MB: ${totalMb <= TARGET_MB ? 'holds' : 'misses'}) = ` +
-      `main process ${mb(main)} MB (V8 heap ${mb(heap)} MB) + ${browser.length} Chromium processes ${mb(browserKb)} MB: ` +
+    `memory, ${label}: ${last.totalMb.toFixed(0)} MB PSS (target ≤ ${TARGET_MB} MB: ${last.totalMb <= TARGET_MB ? 'holds' : 'misses'}; ` +
+      `${first.totalMb.toFixed(0)} MB right after, this after ${SETTLE_MS / 1000} s left alone) = ` +
+      `main process ${mb(last.mainKb)} MB (V8 heap ${mb(last.heapKb)} MB) + ${last.chromium.length} Chromium processes ${mb(chromiumKb)} MB: ` +
       kinds.map(([kind, sizes]) => `${kind} ${sizes.map(mb).join(' + ')}`).join(', '),
   );
-  const serverKb = serverPid === undefined ? null : pss(serverPid);
-  if (serverKb !== null) console.log(`  (the fake server, in a process of its own, is not counted: ${mb(serverKb)} MB)`);
-  return totalMb;
+  if (others > 0) console.log(`  (${others} Chromium processes of other programs ran meanwhile: they share pages, and the figure reads low)`);
 }
 
 function writeChat(profileDir: string, project: string): string {
@@ -99,21 +153,19 @@ async function main(): Promise<void> {
     console.log('memory: skipped, the proportional set size is read from /proc');
     return;
   }
+  process.env[MARK] = String(process.pid);
   let id = '';
   await withSignedInProgram(
     (profileDir, project) => {
       id = writeChat(profileDir, project);
     },
-    async (running, server) => {
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
-      await settle();
-      report('signed in, idle', server.pid);
+    async (running) => {
+      await measure('signed in, idle');
       await running.page.click(`#history .history-entry[data-history-id="${id}"] summary`);
       await running.page.waitForFunction((count) => (globalThis as any).document.querySelectorAll('#transcript .bubble').length >= count, MESSAGES / 2, {
         timeout: 60_000,
       });
-      await settle();
-      report(`a chat of ${MESSAGES} messages shown`, server.pid);
+      await measure(`a chat of ${MESSAGES} messages shown`);
     },
     { serverInChild: true },
   );
