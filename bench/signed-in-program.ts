@@ -28,7 +28,11 @@ const SERVER_START_MS = 20_000;
 export function startServerProcess(): Promise<ServerHandle> {
   const child: ChildProcess = spawn(process.execPath, [SERVER_SCRIPT], { stdio: ['ignore', 'pipe', 'inherit'] });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A benchmark that fails and exits at once leaves no server behind.
+  const orphanGuard = () => child.kill('SIGTERM');
+  process.once('exit', orphanGuard);
   const close = async () => {
+    process.off('exit', orphanGuard);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await ended;
   };
