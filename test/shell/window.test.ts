@@ -235,6 +235,13 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual([image.readUInt32BE(16), image.readUInt32BE(20)], [400, 300]);
   });
 
+  test('the preview frame runs in a renderer process apart from the page, and no spare renderer waits beside them', async () => {
+    await loadPreview(preview.url('/page/isolated'));
+    // A frame the page just left may keep its process a moment before it ends.
+    const counted = await eventually(() => browserProcesses().filter((line) => /(?:^|\s)--type=renderer(?:\s|$)/.test(line)).length === 2, 10_000);
+    assert.ok(counted, browserProcesses().filter((line) => line.includes('--type=renderer')).length + ' renderer processes');
+  });
+
   test('remote addresses are refused from a preview frame: plain requests, redirects and WebSockets', async () => {
     const frame = await loadPreview(preview.url('/page/reach-out'));
     const fetched = await frame.evaluate(async (target) => {
@@ -382,6 +389,35 @@ describe('the window in headless Chromium', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(mixed, { error: 'Please drop files from Finder.' });
     const forged = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).yelt.dropAttachments([{ path: '/etc/passwd' }]));
     assert.deepEqual(forged, { error: 'Please drop files from Finder.' });
+  });
+
+  /** The command lines of the processes of this window's browser, each as one line. */
+  function browserProcesses(): string[] {
+    const lines: string[] = [];
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // Chromium rewrites its children's command lines into one string.
+        const line = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+        if (line.includes(`--user-data-dir=${path.join(profile, 'browser')} `)) lines.push(line);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return lines;
+  }
+
+  test('the browser gets one --enable-features holding ours and the library\'s; on Linux the network service runs inside the browser', () => {
+    const [browser, ...others] = browserProcesses().filter((line) => !/(?:^|\s)--type=/.test(line));
+    assert.equal(others.length, 0, 'one browser process runs with this profile');
+    const switches = browser.split(' ').filter((arg) => arg.startsWith('--enable-features='));
+    assert.equal(switches.length, 1, switches.join(' '));
+    const features = switches[0].slice('--enable-features='.length).split(',');
+    // The library's screenshots of the preview rely on its feature.
+    assert.ok(features.includes('CDPScreenshotNewSurface'), features.join(','));
+    if (process.platform === 'linux') {
+      assert.deepEqual(browserProcesses().filter((line) => line.includes('--utility-sub-type=network.mojom.NetworkService')), []);
+    }
   });
 
   test('the browser gets one --disable-features holding ours and the library\'s, so translation stays off', () => {

@@ -108,8 +108,24 @@ export const LIBRARY_DISABLED_FEATURES = [
   'msForceBrowserSignIn',
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
-/** No translation offer: the page is Persian chat around an English interface. */
-const OWN_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+/** The features the browser library turns on with its own `--enable-features` switch, which is merged with ours the same way. */
+export const LIBRARY_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+/**
+ * No translation offer: the page is Persian chat around an English interface.
+ * No spare renderer: Chromium keeps one renderer process started ahead for the
+ * next navigation to another site; the window has one page, and only the preview
+ * frame ever needs another process, which then starts when it loads.
+ */
+const OWN_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess'];
+
+/**
+ * On Linux Chromium runs its network service unsandboxed in a process of its own;
+ * inside the browser process it keeps the same rights and saves that process's
+ * memory. Elsewhere the network service has a sandbox of its own, so it stays out.
+ */
+function ownEnabledFeatures(platform: NodeJS.Platform): string[] {
+  return platform === 'linux' ? ['NetworkServiceInProcess2'] : [];
+}
 
 const LAUNCH_TIMEOUT_MS = 45_000;
 
@@ -138,9 +154,10 @@ export function launchFailure(error: unknown, debug: boolean): Error {
   return new Error(`Chromium could not start${code ? ` (it exited with code ${code})` : ''}. Run with --debug to see its log.`);
 }
 
-export function launchArgs(options: { width?: number; height?: number } = {}): string[] {
+export function launchArgs(options: { width?: number; height?: number; platform?: NodeJS.Platform } = {}): string[] {
   const width = Math.max(MIN_WIDTH, options.width ?? WINDOW_WIDTH);
   const height = Math.max(MIN_HEIGHT, options.height ?? WINDOW_HEIGHT);
+  const enabled = [...new Set([...LIBRARY_ENABLED_FEATURES, ...ownEnabledFeatures(options.platform ?? process.platform)])];
   return [
     `--app=data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:${BACKGROUND}"></body>`)}`,
     `--window-size=${width},${height}`,
@@ -158,6 +175,7 @@ export function launchArgs(options: { width?: number; height?: number } = {}): s
     '--disable-component-update',
     '--disable-sync',
     `--disable-features=${[...new Set([...LIBRARY_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES])].join(',')}`,
+    `--enable-features=${enabled.join(',')}`,
   ];
 }
 
@@ -273,7 +291,11 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserCont
       headless: options.headless ?? false,
       chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`],
+      ignoreDefaultArgs: [
+        '--enable-automation',
+        `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`,
+        `--enable-features=${LIBRARY_ENABLED_FEATURES.join(',')}`,
+      ],
       args: launchArgs(),
       // Only the packaged page's own in-memory files are kept (see the download handler).
       acceptDownloads: true,
