@@ -117,8 +117,8 @@ async function measure(label: string): Promise<void> {
   const kinds = [...byKind].sort((a, b) => sum(b[1]) - sum(a[1]));
   const chromiumKb = sum(last.chromium.map((child) => child.kb));
   console.log(
-    `memory, ${label}: ${last.totalMb.toFixed(0)} MB PSS (target ≤ ${TARGET_MB} MB: ${last.totalMb <= TARGET_MB ? 'holds' : 'misses'}; ` +
-      `${first.totalMb.toFixed(0)} MB right after, this after ${SETTLE_MS / 1000} s left alone) = ` +
+    `memory, ${label}: ${last.totalMb.toFixed(0)} MB PSS (target ≤ ${TARGET_MB} MB: ${last.totalMb <= TARGET_MB ? 'holds' : 'misses'}) ` +
+      `after ${SETTLE_MS / 1000} s left alone, ${first.totalMb.toFixed(0)} MB at once = ` +
       `main process ${mb(last.mainKb)} MB (V8 heap ${mb(last.heapKb)} MB) + ${last.chromium.length} Chromium processes ${mb(chromiumKb)} MB: ` +
       kinds.map(([kind, sizes]) => `${kind} ${sizes.map(mb).join(' + ')}`).join(', '),
   );
