@@ -1,5 +1,5 @@
-// Start-up and bridge speed of the real shell, headless, each start in a fresh
-// process: where the time to the page's first answered `getState` goes (Node and
+// Start-up and bridge speed of the real shell, headless, each start a new process
+// through the program's own entry: where the time to the page's first answered `getState` goes (Node and
 // the program's modules, the browser library, Chromium's start, the page's load,
 // the first answer), for the first start of a new profile and for a later start of
 // the same profile (the everyday case: the browser profile and the library's
@@ -8,11 +8,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadProgram } from '../app/src/main';
+import { main } from '../app/src/main';
 import { findChromium } from '../app/src/platform/chromium-path';
 import { CODE_CACHE_FOLDER, type ShellWindow } from '../app/src/platform/window';
 
-// The first statement after the imports: Node's own start and the program's modules are done.
+// The first statement after the imports: Node's own start and the entry's modules are done.
 const modulesLoaded = performance.now();
 
 const TARGET_MS = 700;
@@ -25,31 +25,16 @@ interface StartReport {
   bridge?: { calls: number; median: number; p95: number };
 }
 
-/** One start in this process: the marks from process start, and the bridge's round trip when asked. */
-async function start(profile: string, options: { bridge: boolean; awaitCode: boolean }): Promise<StartReport> {
-  const marks: Array<[string, number]> = [['Node and the program’s modules loaded', modulesLoaded]];
-  const program = loadProgram({
-    argv: [`--user-data-dir=${profile}`],
-    headless: true,
-    env: { ...process.env, YELT_PROJECT_DIR: '' },
+/** One start of the program's own process entry in this process: the marks from process start, and the bridge's round trip when asked. */
+async function start(profile: string, options: { bridge: boolean; awaitCode: boolean }): Promise<void> {
+  const marks: Array<[string, number]> = [['Node and the entry’s modules loaded', modulesLoaded]];
+  const program = await main([`--user-data-dir=${profile}`, '--headless'], {
     startupMarks: (step) => marks.push([step, performance.now()]),
   });
-
-  // Notes the first getState the page itself sends.
-  let firstAnswer = 0;
-  const dispatch = program.registry.dispatch.bind(program.registry);
-  program.registry.dispatch = async (source, name, request) => {
-    const answer = await dispatch(source, name, request);
-    const refused = typeof answer === 'object' && answer !== null && 'error' in answer;
-    if (name === 'getState' && !firstAnswer && !refused) firstAnswer = performance.now();
-    return answer;
-  };
-
-  await program.ready();
   const readyAt = performance.now();
-  const win = program.getWindow() as ShellWindow;
-  if (!firstAnswer) await win.page.evaluate(() => (globalThis as any).yelt.getState());
-  marks.push(['first getState answered', firstAnswer]);
+  const win = program.getWindow() as ShellWindow | null;
+  if (!win) throw new Error('The window did not open.');
+  const firstAnswer = marks.find(([step]) => step === 'first getState answered')?.[1] ?? 0;
   marks.sort((a, b) => a[1] - b[1]);
 
   let bridge: StartReport['bridge'];
@@ -78,12 +63,18 @@ async function start(profile: string, options: { bridge: boolean; awaitCode: boo
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+  const report: StartReport = { marks, firstAnswer, readyAt, bridge };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  // The entry ends the process once it has quit.
   await program.quit();
-  return { marks, firstAnswer, readyAt, bridge };
 }
 
 function startInChild(profile: string, flags: string[]): StartReport {
-  const output = execFileSync(process.execPath, [__filename, '--start', profile, ...flags], { encoding: 'utf8' });
+  const output = execFileSync(process.execPath, [__filename, '--start', profile, ...flags], {
+    encoding: 'utf8',
+    // No project folder from the environment: the start opens none.
+    env: { ...process.env, YELT_PROJECT_DIR: '' },
+  });
   const line = output.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as StartReport;
 }
@@ -103,11 +94,10 @@ function print(title: string, report: StartReport): void {
 async function run(): Promise<void> {
   const childAt = process.argv.indexOf('--start');
   if (childAt >= 0) {
-    const report = await start(process.argv[childAt + 1], {
+    await start(process.argv[childAt + 1], {
       bridge: process.argv.includes('--bridge'),
       awaitCode: process.argv.includes('--await-code'),
     });
-    process.stdout.write(`${JSON.stringify(report)}\n`);
     return;
   }
   if (!findChromium()) {

@@ -22,10 +22,10 @@ import type {
 } from './program-types';
 import { createPowerMonitor, type PowerMonitor } from './platform/power';
 import { runProgram as defaultRunProgram } from './platform/programs';
-import { createWindow, startBrowser } from './platform/window';
+import { beginBrowser, createWindow, startBrowser } from './platform/window';
 import type { BrowserContext } from 'playwright-core';
 import { trustedIpcSender, wrapIpcHandle, type IpcSource } from './window-guards';
-import { wireServices } from './wiring';
+import type { wireServices as WireServices } from './wiring';
 import { updateActionFor } from './wiring/updates';
 
 export type * from './program-types';
@@ -48,9 +48,21 @@ const realTimers: Timers = {
 // ---------------------------------------------------------------------------
 // Load
 
-function argvHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
-  return argv.includes('--headless') || env.CI === 'true';
+/** The profile folder and how the window shows, as the command line and the environment ask. */
+function shellSettings(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform) {
+  return {
+    profileDir: chooseProfileFolder({ argv, appDataDir: appDataFolder(platform, env) }),
+    headless: argv.includes('--headless') || env.CI === 'true',
+    debug: argv.includes('--debug') || env.MARLINTH_DEBUG === '1',
+  };
 }
+
+/**
+ * Every family's services. Their modules are most of the program's own code, so
+ * they load only when a program is made: the process entry starts the browser
+ * first and loads them while Chromium boots.
+ */
+const wireServices: typeof WireServices = (program) => (require('./wiring') as typeof import('./wiring')).wireServices(program);
 
 /**
  * Load, in order: the profile folder; the task context, task map and the other
@@ -64,7 +76,8 @@ export function loadProgram(options: ProgramOptions = {}): Program {
   const timers = options.timers ?? realTimers;
 
   // 1. The profile folder, before anything reads it.
-  const profileDir = chooseProfileFolder({ argv, appDataDir: appDataFolder(platform, env) });
+  const settings = shellSettings(argv, env, platform);
+  const profileDir = settings.profileDir;
   // 2–3. Task context, jobs, power flags, run-long records, the window's state and its view.
   const app = createAppState({ profileDir, version: options.version ?? programVersion(), env, platform });
 
@@ -102,8 +115,16 @@ export function loadProgram(options: ProgramOptions = {}): Program {
   const updateAction = updateActionFor(() => updates);
 
   const { dropAttachments: importDropped, ...handlers } = services.handlers ?? {};
+  let stateAnswered = false;
   registerOperations(registry, {
-    getState: () => app.outsideTask(() => publicState(app)),
+    getState: () => {
+      const answer = app.outsideTask(() => publicState(app));
+      if (!stateAnswered) {
+        stateAnswered = true;
+        options.startupMarks?.('first getState answered');
+      }
+      return answer;
+    },
     updateAction,
     dropAttachments: createDropOperation({
       lookup: (source: IpcSource, request: unknown) => {
@@ -122,8 +143,8 @@ export function loadProgram(options: ProgramOptions = {}): Program {
   const workRunning = () =>
     app.jobs.size > 0 || app.teamAiRequests.size > 0 || Boolean(app.services.teamActions?.isBusy()) || app.designRequest !== null;
 
-  const headless = options.headless ?? argvHeadless(argv, env);
-  const debug = argv.includes('--debug') || env.MARLINTH_DEBUG === '1';
+  const headless = options.headless ?? settings.headless;
+  const debug = settings.debug;
 
   const ready = () =>
     (readyRun ??= app.outsideTask(async () => {
@@ -131,7 +152,7 @@ export function loadProgram(options: ProgramOptions = {}): Program {
       // chat are read: its start is most of the wait for the window (step 8).
       const browser = options.openWindow
         ? undefined
-        : startBrowser({ profileDir: app.profileDir, headless, debug, platform, env, onMark: options.startupMarks });
+        : (options.browser ?? startBrowser({ profileDir: app.profileDir, headless, debug, platform, env, onMark: options.startupMarks }));
       browser?.catch(() => undefined);
       try {
         await readySteps(browser);
@@ -306,9 +327,22 @@ function programVersion(): string {
 // ---------------------------------------------------------------------------
 // Process entry
 
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<Program> {
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  options: Pick<ProgramOptions, 'startupMarks'> = {},
+): Promise<Program> {
+  const env = process.env;
+  const platform = process.platform;
+  // Chromium's start is the longest wait of all: it begins first, and the program's
+  // own modules load, and its configuration is read, while Chromium boots.
+  const browser = beginBrowser({ ...shellSettings(argv, env, platform), platform, env, onMark: options.startupMarks });
+  await browser.launched;
   const program = loadProgram({
     argv,
+    env,
+    platform,
+    browser: browser.context,
+    startupMarks: options.startupMarks,
     exit: (code) => {
       // Let pending writes that began at quit finish their rename, then end.
       setTimeout(() => process.exit(code), 50);

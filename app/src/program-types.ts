@@ -10,6 +10,7 @@ import type { StringEncryption } from './platform/encryption';
 import type { Opener } from './platform/opener';
 import type { PowerEvent, PowerMonitor } from './platform/power';
 import type { RunProgram } from './platform/programs';
+import type { BrowserContext } from 'playwright-core';
 import type { ShellWindow, WindowOptions } from './platform/window';
 
 /** The native updater of a signed installation, as the shell configures it. */
@@ -108,6 +109,8 @@ export interface ProgramOptions {
   launchInfo?: unknown;
   /** Opens the window; the built-in one, whose browser starts at the beginning of the ready sequence, by default. */
   openWindow?(options: WindowOptions): Promise<ProgramWindow>;
+  /** The built-in window's browser, when the process entry started it before the program loaded. */
+  browser?: Promise<BrowserContext>;
   /** Told of each step of the start once it is done (benchmarks print where the time goes). */
   startupMarks?(step: string): void;
   powerMonitor?(): PowerMonitor;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
-import { createWindow, type ShellWindow, launchFailure, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
+import { beginBrowser, createWindow, type ShellWindow, launchFailure, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
 import { descendants } from '../helpers/processes';
@@ -36,6 +36,37 @@ describe('a browser that cannot start', () => {
     assert.equal(hasDisplay('darwin', {}), true);
     assert.equal(hasDisplay('win32', {}), true);
     assert.equal(NO_DISPLAY, 'No display found: set DISPLAY, or run with --headless');
+  });
+});
+
+describe('the browser begun before the program loads', { skip, timeout: 90_000 }, () => {
+  // The process entry waits for `launched` before it loads the rest of the program.
+  const failures: Array<[string, Parameters<typeof beginBrowser>[0], RegExp]> = [
+    ['without a display', { profileDir: '', headless: false, platform: 'linux', env: {} }, /^No display found/],
+    ['whose executable is missing', { profileDir: '', headless: true, executablePath: '/nonexistent/chromium' }, /^Chromium could not start/],
+  ];
+  for (const [name, options, message] of failures) {
+    test(`a start ${name} settles launched and fails the browser with our sentence, however late that is asked`, async () => {
+      const start = beginBrowser({ ...options, profileDir: tempFolder('marlinth-begun-') });
+      await start.launched;
+      await sleep(50);
+      await assert.rejects(start.context, { message });
+    });
+  }
+
+  test('launched settles once Chromium runs, before the browser is up', async () => {
+    const order: string[] = [];
+    const start = beginBrowser({ profileDir: tempFolder('marlinth-begun-'), headless: true });
+    const context = start.context.then((browser) => {
+      order.push('context');
+      return browser;
+    });
+    await start.launched.then(() => {
+      order.push('launched');
+      assert.ok(descendants(process.pid).some((child) => /chrom/i.test(child.name)), 'no browser process runs yet');
+    });
+    await (await context).close();
+    assert.deepEqual(order, ['launched', 'context']);
   });
 });
 

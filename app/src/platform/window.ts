@@ -2,6 +2,8 @@
 // packaged page under its fixed origin, with the bridge, the guards and the hooks
 // other modules need (scripts in the page and its preview frame, the preview's
 // capture, console lines and load failures, focus, closing).
+import type { ChildProcess } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -270,12 +272,39 @@ function browserLibrary(profileDir: string): CodeCacheLoad<BrowserLibrary> {
   return loadedLibrary;
 }
 
+export interface BrowserStart {
+  /** The browser, once Chromium is up with its first page. */
+  context: Promise<BrowserContext>;
+  /**
+   * Settles once Chromium's process runs, or its start failed: from then on the
+   * program's own work neither waits for the browser nor holds its start up.
+   */
+  launched: Promise<void>;
+}
+
 /**
  * Starts Chromium with the window's browser profile, showing only the dark start
  * page until the window loads the shell into it. Starting it is most of the wait
- * for the first window, so the program begins it while it reads its configuration.
+ * for the first window, so the program begins it before anything else it can do
+ * while Chromium boots.
  */
-export async function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
+export function beginBrowser(options: BrowserOptions): BrowserStart {
+  let markLaunched!: () => void;
+  const launched = new Promise<void>((resolve) => {
+    markLaunched = resolve;
+  });
+  const context = launchBrowser(options, markLaunched);
+  // A failed start is reported to whoever awaits the browser, however late that is.
+  context.catch(() => undefined);
+  void context.finally(markLaunched).catch(() => undefined);
+  return { context, launched };
+}
+
+export function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  return beginBrowser(options).context;
+}
+
+async function launchBrowser(options: BrowserOptions, onProcess: () => void): Promise<BrowserContext> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   if (!options.headless && !hasDisplay(options.platform ?? process.platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
@@ -284,6 +313,15 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserCont
 
   const { chromium } = browserLibrary(options.profileDir).exports;
   options.onMark?.('browser library loaded');
+  // The library starts Chromium a few turns of the event loop into the launch; the
+  // process's creation is how the caller learns that its own work can go ahead.
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile === executablePath) onProcess();
+    });
+  };
+  diagnostics.subscribe('child_process', onChild);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
@@ -306,6 +344,8 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserCont
     });
   } catch (error) {
     throw launchFailure(error, options.debug ?? false);
+  } finally {
+    diagnostics.unsubscribe('child_process', onChild);
   }
   options.onMark?.('browser started');
   return context;
