@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
-import { beginBrowser, createWindow, type ShellWindow, launchFailure, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
+import { beginBrowser, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
 import type { Yelt } from '../../app/src/bridge-contract';
 import { descendants } from '../helpers/processes';
@@ -68,6 +68,21 @@ describe('the browser begun before the program loads', { skip, timeout: 90_000 }
     await (await context).close();
     assert.deepEqual(order, ['launched', 'context']);
   });
+});
+
+describe('the switches of the window\'s browser', () => {
+  // The network service is sandboxed on macOS and Windows: moving it into the browser
+  // process would give up that sandbox. On Linux it runs unsandboxed either way.
+  const cases: Array<[NodeJS.Platform, boolean]> = [['linux', true], ['darwin', false], ['win32', false]];
+  for (const [platform, inBrowser] of cases) {
+    test(`${platform}: one --enable-features with the library's features; network service in the browser process: ${inBrowser}`, () => {
+      const switches = launchArgs({ platform }).filter((arg) => arg.startsWith('--enable-features='));
+      assert.equal(switches.length, 1);
+      const features = switches[0].slice('--enable-features='.length).split(',');
+      for (const feature of LIBRARY_ENABLED_FEATURES) assert.ok(features.includes(feature), feature);
+      assert.equal(features.includes('NetworkServiceInProcess2'), inBrowser);
+    });
+  }
 });
 
 describe('the browser started with the ready sequence', { skip, timeout: 90_000 }, () => {
