@@ -470,7 +470,8 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
 
   try {
     // Each step below is a round trip to the browser; none needs another, and the
-    // page loads nothing until all are done, so they are sent together.
+    // page loads nothing until all are done, so they are sent together. The bindings
+    // are called only by a page that has loaded the shell, by when the window's page is known.
     await Promise.all([
       context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() =>
         // Older Chromium builds have no such permission and no such check.
@@ -482,6 +483,11 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         rendererRoot,
         onRefused: options.onRefused,
       }),
+      context.exposeBinding(BRIDGE_BINDING, async (source, member: unknown, request: unknown) =>
+        encodeForPage(await options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request)),
+      ),
+      context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => onFocusReport(source, value)),
+      context.addInitScript(bridgeInitScript()),
     ]);
     if (!page) page = await context.newPage();
     const windowPage = page;
@@ -506,9 +512,6 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       answer.catch(() => undefined);
     });
 
-    const bridgeBound = context.exposeBinding(BRIDGE_BINDING, async (source, member: unknown, request: unknown) =>
-      encodeForPage(await options.registry.dispatch({ page: source.page, frame: source.frame }, String(member), request)),
-    );
     let cdp: CDPSession | undefined;
     const session = async () => (cdp ??= await context.newCDPSession(windowPage));
     // Chromium has no minimum window size of its own: a window made smaller than the
@@ -531,13 +534,12 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
         resizing = false;
       }
     };
-    const focusBound = context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
+    const onFocusReport = (source: { page: Page; frame: Frame }, value: unknown) => {
       if (source.page !== windowPage || source.frame !== windowPage.mainFrame()) return;
       const report = (value ?? {}) as { focused?: unknown; width?: unknown; height?: unknown };
       focused = report.focused === true;
       if (typeof report.width === 'number' && typeof report.height === 'number') void keepMinimum(report.width, report.height);
-    });
-    await Promise.all([bridgeBound, focusBound, context.addInitScript(bridgeInitScript())]);
+    };
 
     // The shell reports no frame with a console message. When the message carries no
     // address of its own (code run by the debugger protocol, a script without a URL),
