@@ -9,7 +9,8 @@ import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
 import { beginBrowser, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
-import { APP_ORIGIN, SHELL_URL } from '../../app/src/window-guards';
+import { APP_ORIGIN, SHELL_URL, wrapIpcHandle } from '../../app/src/window-guards';
+import { createOperationRegistry, registerOperations } from '../../app/src/bridge';
 import type { Yelt } from '../../app/src/bridge-contract';
 import { descendants } from '../helpers/processes';
 import { closedPort, eventually, makeRenderer, recordingServer, sleep, tempFolder, type RecordingServer } from './harness';
@@ -53,6 +54,25 @@ describe('the browser begun before the program loads', { skip, timeout: 90_000 }
       await assert.rejects(start.context, { message });
     });
   }
+
+  test('the first load serves the page as read while Chromium booted; a reload reads the disk again', async () => {
+    const rendererRoot = makeRenderer();
+    const profileDir = tempFolder('marlinth-begun-');
+    let shown: ShellWindow | undefined;
+    const registry = wrapIpcHandle(createOperationRegistry(), () => shown);
+    registerOperations(registry, { getState: () => ({ loggedIn: false }) as never });
+    const start = beginBrowser({ profileDir, rendererRoot, headless: true });
+    await start.launched;
+    shown = await createWindow({ profileDir, rendererRoot, registry, headless: true, browser: start.context, onCreated: (created) => (shown = created) });
+    try {
+      assert.equal(await shown.page.evaluate(() => (globalThis as unknown as PageGlobals).pageScriptRan), true);
+      fs.writeFileSync(path.join(rendererRoot, 'page.js'), 'window.pageScriptRan = "again";\n');
+      await shown.page.reload({ waitUntil: 'domcontentloaded' });
+      assert.equal(await shown.page.evaluate(() => (globalThis as unknown as PageGlobals).pageScriptRan), 'again');
+    } finally {
+      await shown.close();
+    }
+  });
 
   test('launched settles once Chromium runs, before the browser is up', async () => {
     const order: string[] = [];

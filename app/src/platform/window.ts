@@ -21,8 +21,10 @@ import type { AgentEvent, PersonalAgentEvent } from '../bridge-contract';
 import {
   APP_ORIGIN,
   RENDERER_ROOT,
+  SHELL_FILE,
   SHELL_URL,
   attachContentGuards,
+  bundledRendererFile,
   type GuardedWindow,
   type IpcSource,
   type RefusedRequest,
@@ -240,7 +242,10 @@ export interface WindowOptions {
   onMark?(step: string): void;
 }
 
-export type BrowserOptions = Pick<WindowOptions, 'profileDir' | 'headless' | 'debug' | 'platform' | 'env' | 'executablePath' | 'sandbox' | 'onMark'>;
+export type BrowserOptions = Pick<
+  WindowOptions,
+  'profileDir' | 'rendererRoot' | 'headless' | 'debug' | 'platform' | 'env' | 'executablePath' | 'sandbox' | 'onMark'
+>;
 
 type BrowserLibrary = typeof import('playwright-core');
 
@@ -294,6 +299,7 @@ export function beginBrowser(options: BrowserOptions): BrowserStart {
     markLaunched = resolve;
   });
   const context = launchBrowser(options, markLaunched);
+  readShellFilesAhead(options.rendererRoot ?? RENDERER_ROOT);
   // A failed start is reported to whoever awaits the browser, however late that is.
   context.catch(() => undefined);
   void context.finally(markLaunched).catch(() => undefined);
@@ -401,10 +407,47 @@ const PACKAGED_HEADERS = {
   vary: 'Origin',
 };
 
+/**
+ * The shell page's files read ahead while Chromium boots, so that the window's first
+ * load waits on no disk: the page and what it asks for with itself (see
+ * `preloadHeader`). Each is served once; what is left is dropped once the first load
+ * is over, and every later load reads the disk.
+ */
+const filesReadAhead = new Map<string, Promise<Buffer>>();
+let readingAhead = false;
+
+function readShellFilesAhead(rendererRoot: string): void {
+  readingAhead = true;
+  const readAhead = (file: string) => {
+    const body = fs.readFile(file);
+    // A file that cannot be read is answered when it is asked for, as from the disk.
+    body.catch(() => undefined);
+    filesReadAhead.set(file, body);
+    return body;
+  };
+  readAhead(path.join(rendererRoot, SHELL_FILE)).then(
+    (html) => {
+      if (!readingAhead) return;
+      for (const [, name] of preloadHeader(html.toString('utf8')).matchAll(/<([^>]+)>/g)) {
+        const file = bundledRendererFile(`${APP_ORIGIN}/${name}`, rendererRoot);
+        if (file && !filesReadAhead.has(file)) readAhead(file);
+      }
+    },
+    () => undefined,
+  );
+}
+
+function endReadingAhead(): void {
+  readingAhead = false;
+  filesReadAhead.clear();
+}
+
 export async function servePackagedFile(route: import('playwright-core').Route, file: string): Promise<void> {
   let body: Buffer;
   try {
-    body = await fs.readFile(file);
+    const readAhead = filesReadAhead.get(file);
+    filesReadAhead.delete(file);
+    body = await (readAhead ?? fs.readFile(file));
   } catch {
     await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found', headers: { ...PACKAGED_HEADERS } });
     return;
@@ -727,7 +770,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
     };
 
     options.onCreated?.(shell);
-    await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' });
+    await windowPage.goto(options.startUrl ?? SHELL_URL, { waitUntil: 'domcontentloaded' }).finally(endReadingAhead);
     options.onMark?.('page loaded');
     if (loadedLibrary && loadedLibrary.pending.length > 0) {
       const library = loadedLibrary;
