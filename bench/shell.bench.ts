@@ -86,6 +86,13 @@ function print(title: string, report: StartReport): void {
     console.log(`  ${step.padEnd(42)} at ${time.toFixed(0).padStart(5)} ms  (+${(time - previous).toFixed(0)} ms)`);
     previous = Math.max(previous, time);
   }
+  const at = Object.fromEntries(report.marks);
+  const span = (from: string, to: string) => `${(at[to] - at[from]).toFixed(0)} ms`;
+  console.log(
+    `shell: ${title}: browser library ${span('Node and the entry’s modules loaded', 'browser library loaded')}, ` +
+      `Chromium's launch ${span('browser library loaded', 'browser started')} (its own start ${span('browser process started', 'browser started')}), ` +
+      `page load to the first answer ${span('browser started', 'first getState answered')}`,
+  );
   console.log(`shell: ${title}: process start → ready sequence done: ${report.readyAt.toFixed(0)} ms`);
   const verdict = report.firstAnswer <= TARGET_MS ? 'holds' : 'misses';
   console.log(`shell: ${title}: process start → first getState answer: ${report.firstAnswer.toFixed(0)} ms (target ≤ ${TARGET_MS} ms: ${verdict})`);

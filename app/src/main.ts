@@ -337,6 +337,7 @@ export async function main(
   // own modules load, and its configuration is read, while Chromium boots.
   const browser = beginBrowser({ ...shellSettings(argv, env, platform), platform, env, onMark: options.startupMarks });
   await browser.launched;
+  options.startupMarks?.('browser process started');
   const program = loadProgram({
     argv,
     env,
