@@ -148,8 +148,9 @@ export function loadProgram(options: ProgramOptions = {}): Program {
 
   const ready = () =>
     (readyRun ??= app.outsideTask(async () => {
-      // The built-in window's browser starts now, while the configuration and the last
-      // chat are read: its start is most of the wait for the window (step 8).
+      // The built-in window's browser starts now, unless the process entry began it
+      // already, while the configuration and the last chat are read: its start is most
+      // of the wait for the window (step 8).
       const browser = options.openWindow
         ? undefined
         : (options.browser ?? startBrowser({ profileDir: app.profileDir, headless, debug, platform, env, onMark: options.startupMarks }));
