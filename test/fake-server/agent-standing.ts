@@ -1,5 +1,5 @@
 // What the fake server makes of an agent's standing work: a schedule as the server
-// stores and describes it (its spec, its wording and its next run, worked out in
+// stores and describes it (its `spec` record of when it runs, its wording and its next run, worked out in
 // UTC, which is close enough for a test server), and the default action policies.
 
 export type Item = { id: string; [field: string]: unknown };

@@ -396,7 +396,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     bump(agent);
     return json({ ok: true, view: viewOf(agent.email) });
   });
-  // Schedules: the server keeps the spec, words it and works out the next run; "run" makes a task.
+  // Schedules: the server keeps what the user asked for, words it and works out the next run; "run" makes a task.
   agentRoute('POST', `${BASE}/schedules`, (agent, context) => {
     const body = bodyOf(context);
     if (body.action === 'run') {
