@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { CAPABILITY_TOOLS } from '../fake-server';
 import { createRecordingOpener } from '../helpers/platform-fakes';
 import {
+  approvalPrompt,
+  FORCED_APPROVAL_LABEL,
   openProgram,
   openProject,
   screenshot,
@@ -21,7 +23,6 @@ import {
   type Running,
 } from '../e2e/harness';
 
-const FORCED_LABEL = 'Allow this MCP tool to run? The request and result may be sent to your configured AI provider.';
 
 let road: Road;
 let run: Running;
@@ -45,20 +46,7 @@ type Messages = Array<{ role: string; content: unknown }>;
 const toolResultsOfLastStep = () =>
   (road.server.model.requests.at(-1)!.body as { messages: Messages }).messages.filter((message) => message.role === 'tool').map((message) => String(message.content));
 
-/** Waits for the approval prompt showing `text` and reads what the user sees. */
-async function prompt(text: string) {
-  await page.waitForFunction(
-    (wanted) => {
-      const box = (globalThis as any).document.querySelector('#permission');
-      return box && !box.hidden && box.querySelector('#permission-command').textContent === wanted;
-    },
-    text,
-  );
-  return {
-    label: await page.textContent('#permission-label'),
-    allowTurnShown: await page.isVisible('#allow-turn'),
-  };
-}
+const prompt = (text: string) => approvalPrompt(page, text);
 
 describe('capabilities in a chat', () => {
   test('device information runs unasked, a denied site and an allowed laptop check each ask once, forced', async () => {
@@ -76,12 +64,12 @@ describe('capabilities in a chat', () => {
     await send(page, 'My laptop feels slow, can you check it?');
 
     const site = await prompt('Open allowlisted URL\nopenai\nhttps://platform.openai.com/');
-    assert.deepEqual(site, { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(site, { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await screenshot(page, 'capability-approval');
     await page.click('#deny');
 
     const check = await prompt('بررسی وضعیت همین لپ\u200cتاپ: دیسک، حافظه، باتری و شبکه');
-    assert.deepEqual(check, { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(check, { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await page.click('#allow');
 
     await waitForReply(page, 'The machine looks fine from here.');

@@ -4,20 +4,14 @@
 // design generation held on the server.
 import type { Page } from 'playwright-core';
 import type { Gate, RecordedRequest } from '../fake-server';
+import { waitFor } from '../personal-agent/rig';
 import type { Road } from './harness';
 
 export const DEMO_MEMBER = { email: 'demo@marlinth.test', name: 'Demo User', role: 'manager' };
 const AGENT_BASE = '/api/personal-agent';
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Polls `probe` until it answers something, for up to 20 s: a window's work takes longer than a unit's. */
+export const until = <T>(probe: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> => waitFor(probe, what, ms);
 
 /** One call of the page's personal-agent bridge member. */
 export const agentCall = (page: Page, operation: string, payload?: Record<string, unknown>) =>

@@ -149,6 +149,21 @@ export async function waitForEntry(page: Page, selector: string, text: string): 
 
 export const waitForReply = (page: Page, text: string) => waitForEntry(page, '.bubble.assistant', text);
 
+/** The label of an approval that has no allow-for-the-task choice: a capability's or an MCP tool's. */
+export const FORCED_APPROVAL_LABEL = 'Allow this MCP tool to run? The request and result may be sent to your configured AI provider.';
+
+/** Waits for the approval prompt showing exactly `text` and reads what the user sees. */
+export async function approvalPrompt(page: Page, text: string): Promise<{ label: string | null; allowTurnShown: boolean }> {
+  await page.waitForFunction(
+    (wanted) => {
+      const box = (globalThis as any).document.querySelector('#permission');
+      return box && !box.hidden && box.querySelector('#permission-command').textContent === wanted;
+    },
+    text,
+  );
+  return { label: await page.textContent('#permission-label'), allowTurnShown: await page.isVisible('#allow-turn') };
+}
+
 /** The shown chat has no task running: Stop is hidden again. */
 export async function waitIdle(page: Page): Promise<void> {
   await page.waitForSelector('#stop', { state: 'hidden' });

@@ -9,9 +9,8 @@ import type { Page } from 'playwright-core';
 import { CAPABILITY_TOOLS } from '../fake-server';
 import { createRecordingOpener } from '../helpers/platform-fakes';
 import { readOnlyTool, startLoopbackMcpServer, type LoopbackMcpServer } from '../mcp/loopback-mcp-server';
-import { enableCommands, openProgram, openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { approvalPrompt, enableCommands, FORCED_APPROVAL_LABEL, openProgram, openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
 
-const FORCED_LABEL = 'Allow this MCP tool to run? The request and result may be sent to your configured AI provider.';
 const COMMAND_LABEL = 'Allow this command to run in your project?';
 const SITE_PROMPT = 'Open allowlisted URL\nopenai\nhttps://platform.openai.com/';
 
@@ -39,17 +38,7 @@ after(async () => {
   await tides?.close();
 });
 
-/** Waits for the approval prompt showing exactly `text` and reads what the user sees. */
-async function prompt(text: string) {
-  await page.waitForFunction(
-    (wanted) => {
-      const box = (globalThis as any).document.querySelector('#permission');
-      return box && !box.hidden && box.querySelector('#permission-command').textContent === wanted;
-    },
-    text,
-  );
-  return { label: await page.textContent('#permission-label'), allowTurnShown: await page.isVisible('#allow-turn') };
-}
+const prompt = (text: string) => approvalPrompt(page, text);
 
 type Message = { role: string; content: unknown; tool_call_id?: string };
 const messagesOfLastStep = () => (road.server.model.requests.at(-1)!.body as { messages: Message[] }).messages;
@@ -96,16 +85,16 @@ describe('local capabilities and MCP tools in one chat', () => {
     await page.click('#allow-turn');
 
     // Round one: the capability is allowed, the MCP tool denied.
-    assert.deepEqual(await prompt(SITE_PROMPT), { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(await prompt(SITE_PROMPT), { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await page.click('#allow');
-    assert.deepEqual(await prompt(`MCP read-only tool\n${mcpName}\n{\n  "harbour": "Lerwick"\n}`), { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(await prompt(`MCP read-only tool\n${mcpName}\n{\n  "harbour": "Lerwick"\n}`), { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await screenshot(page, 'tools-forced-approval');
     await page.click('#deny');
 
     // Round two: allowing the first time allowed nothing more; now the other way round.
-    assert.deepEqual(await prompt(SITE_PROMPT), { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(await prompt(SITE_PROMPT), { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await page.click('#deny');
-    assert.deepEqual(await prompt(`MCP read-only tool\n${mcpName}\n{\n  "harbour": "Scalloway"\n}`), { label: FORCED_LABEL, allowTurnShown: false });
+    assert.deepEqual(await prompt(`MCP read-only tool\n${mcpName}\n{\n  "harbour": "Scalloway"\n}`), { label: FORCED_APPROVAL_LABEL, allowTurnShown: false });
     await page.click('#allow');
 
     await waitForReply(page, 'High water at Scalloway is known; the site was opened once.');

@@ -6,10 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { CAPABILITY_TOOLS, json, type RouteContext } from '../fake-server';
-import { openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from '../e2e/harness';
+import { FORCED_APPROVAL_LABEL, openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from '../e2e/harness';
 import { readOnlyTool, startLoopbackMcpServer, type LoopbackMcpServer } from './loopback-mcp-server';
 
-const FORCED_LABEL = 'Allow this MCP tool to run? The request and result may be sent to your configured AI provider.';
 const TOKEN = 'mcp-bearer-7f3a';
 
 let road: Road;
@@ -90,7 +89,7 @@ describe('an MCP tool in a chat', () => {
 
     await page.waitForFunction(() => !(globalThis as any).document.getElementById('permission').hidden);
     assert.equal(await page.textContent('#permission-command'), `MCP read-only tool\n${functionName}\n{\n  "q": "crash"\n}`);
-    assert.equal(await page.textContent('#permission-label'), FORCED_LABEL);
+    assert.equal(await page.textContent('#permission-label'), FORCED_APPROVAL_LABEL);
     assert.equal(await page.isVisible('#allow-turn'), false);
     await page.click('#allow');
 
