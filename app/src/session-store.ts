@@ -430,6 +430,8 @@ function isStatNumber(value: unknown): value is number {
 /** A row read back from the index, rebuilt field by field; null when any field is not what a row holds. */
 function unpackRow(name: string, conversationId: string, projectPath: string, value: unknown): HistoryRow | null {
   if (!Array.isArray(value) || value.length !== 8) return null;
+  // Read by position rather than destructured: an index of ten thousand chats is
+  // unpacked at every start, and array destructuring goes through the iterator.
   const projectName: unknown = value[0];
   const title: unknown = value[1];
   const automaticTitle: unknown = value[2];
@@ -471,6 +473,7 @@ function indexEntries(email: string, value: unknown): Map<string, ListedFile> | 
   const entries = new Map<string, ListedFile>();
   for (const raw of value.files as unknown[]) {
     if (!Array.isArray(raw) || raw.length < 7 || raw.length > 8) continue;
+    // By position, as in `unpackRow`.
     const name: unknown = raw[0];
     const ino: unknown = raw[1];
     const size: unknown = raw[2];
