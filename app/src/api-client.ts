@@ -186,9 +186,9 @@ export interface ApiOptions {
 export type Api = (path: string, options?: ApiOptions) => Promise<any>;
 
 export interface ApiClientOptions {
-  app: Pick<AppState, 'state' | 'baseState' | 'jobs' | 'outsideTask'>;
-  /** Stops team AI questions and the personal agent, empties the token and name, saves the configuration; given the 401's failure. */
-  clearAuth: (failure: ApiError) => unknown;
+  app: Pick<AppState, 'state' | 'baseState' | 'jobs' | 'outsideTask' | 'sendEvent'>;
+  /** Stops team AI questions and the personal agent, empties the token and name, saves the configuration. */
+  clearAuth: () => unknown;
   fetch?: FetchLike;
   /** Where a failure of the forced sign-out is reported; the 401 itself still reaches the caller. */
   log?: (message: string, error: unknown) => void;
@@ -209,10 +209,13 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
     }
     app.baseState.token = '';
     try {
-      await app.outsideTask(() => clearAuth(failure));
+      await app.outsideTask(() => clearAuth());
     } catch (error) {
       log('Signing out after a 401 failed:', error);
     }
+    // The window hears of it at once, with the server's reason, whichever request met
+    // the 401: a background poll answers nothing to the page.
+    app.sendEvent({ type: 'signed_out', error: failure.message });
   }
 
   async function api(path: string, requestOptions: ApiOptions = {}): Promise<any> {

@@ -301,14 +301,22 @@ describe('api against the fake server', () => {
       app.jobs.set('c', job('c', { stop: () => { stops.push('c'); throw new Error('broken control'); } }));
       app.jobs.set('d', job('d', { stop: () => stops.push('d') }));
       server.script('GET', '/api/skills', answers.unauthorized());
+      const events: unknown[] = [];
+      app.sendEvent = (event) => {
+        events.push({ event, signedOut: clearAuthCalls.length === 1 });
+        return true;
+      };
       const record = { ...app.baseState } as TaskRecord;
+      let refusal = '';
       await assert.rejects(app.runInTask(record, () => client()('/api/skills')), (error: unknown) => {
         assert.ok(error instanceof ApiError);
         assert.equal(error.status, 401);
+        refusal = error.message;
         return true;
       });
       assert.deepEqual(stops, ['a', 'c', 'd']);
       assert.deepEqual(clearAuthCalls, [{ inTask: false, windowToken: '' }]);
+      assert.deepEqual(events, [{ event: { type: 'signed_out', error: refusal }, signedOut: true }], 'the window is told once, after the sign-out');
       assert.equal(app.baseState.token, '');
       assert.equal(app.baseState.name, '');
       assert.equal(app.baseState.email, '', 'the e-mail is left to clearAuth and the caller');

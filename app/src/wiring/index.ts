@@ -23,15 +23,7 @@ export function wireServices(program: LoadedProgram): ProgramServices {
   const config = createConfig({ app, encryption });
   const saveConfig = () => config.saveConfig();
   app.services.saveConfig = saveConfig;
-  // A 401 signs the program out in the api client; the page hears of it at once, whichever
-  // request met it (a background poll answers nothing to the page).
-  const { api } = createApiClient({
-    app,
-    clearAuth: async (failure) => {
-      await app.clearAuth();
-      app.sendEvent({ type: 'signed_out', error: failure.message });
-    },
-  });
+  const { api } = createApiClient({ app, clearAuth: () => app.clearAuth() });
   const events = createEventStream({
     baseState: app.baseState,
     state: app.state,
