@@ -5,12 +5,12 @@
 import crypto, { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { analyzeQuestion, needsModelName, titleFromQuestion } from './chat-title';
 import type { ChatMessage, TurnRecord } from './conversation-records';
 import { modelSettings } from './model-routing';
 import type { ModelSettings } from './model-routing';
+import { createPacer } from './pacer';
 
 /** History is stored in full; only what goes to the model is windowed. */
 export const MAX_MESSAGES = Number.POSITIVE_INFINITY;
@@ -901,13 +901,11 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
     // thread pool each costs several times as much (four round trips), and between
     // slices the rest of the program goes on. One file is open at a time, so a low
     // limit of open files cannot drop chats from the history.
-    let sliceEnd = performance.now() + READ_SLICE_MS;
+    const pace = createPacer({ sliceMs: READ_SLICE_MS });
     for (const [name, stat] of stats) {
       await listOne(name, stat);
-      if (performance.now() >= sliceEnd) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceEnd = performance.now() + READ_SLICE_MS;
-      }
+      const pause = pace();
+      if (pause) await pause;
     }
     // Latest first; a chat without a readable time goes last. The sort is stable.
     seen.listed.sort((left, right) => {

@@ -6,6 +6,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { commandEnv, killCommandTree, superviseProcess, validateCommand } from './command-policy';
+import { createPacer, type Pacer } from './pacer';
 import { runProgram as defaultRunProgram, type RunProgram } from './platform/programs';
 import { sensitivePath } from './workspace-features';
 import { sshCommand, type SshRequest } from './ssh-tool';
@@ -79,24 +80,8 @@ const DIR_BATCH = 1024;
 /** Folders up to this size are sorted whole; larger ones are taken in order from a heap. */
 const SORT_WHOLE = 2048;
 
-/** A long loop calls this at each step; it answers a promise only when the slice is used up. */
-type Pacer = () => Promise<void> | undefined;
-
-export function createPacer(sliceMs: number = WALK_SLICE_MS, clock: () => number = () => performance.now()): Pacer {
-  let sliceStart = clock();
-  let steps = 0;
-  return () => {
-    // The clock is read only every so many steps: the loops are tight.
-    steps += 1;
-    if ((steps & 63) !== 0 || clock() - sliceStart < sliceMs) return undefined;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        sliceStart = clock();
-        resolve();
-      }),
-    );
-  };
-}
+/** The clock is read only every so many steps of a walk: its loops are tight. */
+const WALK_STEPS_PER_CHECK = 64;
 
 interface FolderEntry {
   entry: Dirent;
@@ -316,7 +301,7 @@ export function createFileTools(options: FileToolsOptions = {}) {
     folder: string,
     collected: string[] = [],
     depth = 0,
-    pace: Pacer = createPacer(options.walkSliceMs),
+    pace: Pacer = createPacer({ sliceMs: options.walkSliceMs ?? WALK_SLICE_MS, stepsPerCheck: WALK_STEPS_PER_CHECK }),
   ): Promise<string[]> {
     if (collected.length >= MAX_WALK_FILES || depth > MAX_WALK_DEPTH) return collected;
     const next = await sortedEntries(await folderEntries(folder), pace);
