@@ -89,8 +89,9 @@ function print(title: string, report: StartReport): void {
   const at = Object.fromEntries(report.marks);
   const span = (from: string, to: string) => `${(at[to] - at[from]).toFixed(0)} ms`;
   console.log(
-    `shell: ${title}: browser library ${span('Node and the entry’s modules loaded', 'browser library loaded')}, ` +
-      `Chromium's launch ${span('browser library loaded', 'browser started')} (its own start ${span('browser process started', 'browser started')}), ` +
+    `shell: ${title}: Node and the entry’s modules ${at['Node and the entry’s modules loaded'].toFixed(0)} ms, ` +
+      `then while Chromium boots: the program and the browser library ${span('browser process started', 'browser library loaded')}; ` +
+      `Chromium up with its first page ${span('browser process started', 'browser started')} after its process started; ` +
       `page load to the first answer ${span('browser started', 'first getState answered')}`,
   );
   console.log(`shell: ${title}: process start → ready sequence done: ${report.readyAt.toFixed(0)} ms`);

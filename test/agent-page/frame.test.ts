@@ -66,6 +66,9 @@ describe('the setup card and the action path', () => {
     await openAgent(h);
     assert.equal(await shown(h, '.agent-setup'), true);
     assert.equal(await shown(h, '.agent-main'), false);
+    // This computer's zone, filled in as the view first shows.
+    const zone = await h.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    assert.equal(await h.page.inputValue('.agent-setup input[aria-label="Timezone"]'), zone);
     await h.screenshot('agent-setup');
     await h.page.fill('.agent-setup input[aria-label="Agent name"]', '  Skua  ');
     await h.page.fill('.agent-setup input[aria-label="Timezone"]', ' Asia/Tehran ');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
-import { beginBrowser, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
+import { beginBrowser, chromiumArguments, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL, wrapIpcHandle } from '../../app/src/window-guards';
 import { createOperationRegistry, registerOperations } from '../../app/src/bridge';
 import type { Yelt } from '../../app/src/bridge-contract';
@@ -91,6 +91,34 @@ describe('the browser begun before the program loads', { skip, timeout: 90_000 }
 });
 
 describe('the switches of the window\'s browser', () => {
+  test('Chromium gets every switch the browser library would give the browsers it starts itself', { skip }, async () => {
+    // A stand-in executable records the command line the library would start.
+    const folder = tempFolder('marlinth-switches-');
+    const record = path.join(folder, 'args');
+    const executable = path.join(folder, 'chromium');
+    fs.writeFileSync(executable, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
+    const { chromium: library } = await import('playwright-core');
+    for (const headless of [true, false]) {
+      await library.launchPersistentContext(path.join(folder, 'profile'), { executablePath: executable, headless, timeout: 20_000 }).catch(() => undefined);
+      const given = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+      const ours = chromiumArguments({ userDataDir: path.join(folder, 'profile'), headless, sandbox: false });
+      const merged = (name: string) => (arg: string) => arg.startsWith(`--${name}-features=`);
+      for (const arg of given) {
+        if (arg === 'about:blank' || merged('disable')(arg) || merged('enable')(arg)) continue;
+        assert.ok(ours.includes(arg), `${arg} (headless: ${headless})`);
+      }
+      // The library's feature switches are each part of ours.
+      for (const name of ['disable', 'enable']) {
+        const theirs = given.find(merged(name))!.split('=')[1].split(',');
+        const mine = ours.filter(merged(name));
+        assert.equal(mine.length, 1);
+        for (const feature of theirs) assert.ok(mine[0].split('=')[1].split(',').includes(feature), `${name}: ${feature}`);
+      }
+      assert.equal(new Set(ours).size, ours.length, 'a switch given twice');
+      assert.equal(ours.at(-1), '--remote-debugging-pipe');
+    }
+  });
+
   // The network service is sandboxed on macOS and Windows: moving it into the browser
   // process would give up that sandbox. On Linux it runs unsandboxed either way.
   const cases: Array<[NodeJS.Platform, boolean]> = [['linux', true], ['darwin', false], ['win32', false]];

@@ -2,11 +2,9 @@
 // packaged page under its fixed origin, with the bridge, the guards and the hooks
 // other modules need (scripts in the page and its preview frame, the preview's
 // capture, console lines and load failures, focus, closing).
-import type { ChildProcess } from 'node:child_process';
-import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
   DELIVER_FUNCTION,
@@ -30,6 +28,7 @@ import {
   type RefusedRequest,
 } from '../window-guards';
 import { CHROMIUM_MISSING, findChromium } from './chromium-path';
+import { spawnChromium, type ChromiumProcess } from './chromium-process';
 import { requireWithCodeCache, type CodeCacheLoad } from './code-cache';
 import { downloadFolder, plainFileName, saveWithoutReplacing } from './downloads';
 
@@ -91,7 +90,7 @@ const CONTENT_TYPES: Record<string, string> = {
 /**
  * The features the browser library turns off with a `--disable-features` switch of its
  * own (as playwright-core 1.66.1 passes it). Chromium reads only one such switch, so
- * the library's is dropped at launch and its features are turned off in ours.
+ * they are turned off in the window's.
  */
 export const LIBRARY_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -150,12 +149,78 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Our short sentence for a browser that did not start; the library's whole log only when asked for. */
-export function launchFailure(error: unknown, debug: boolean): Error {
+/** Our short sentence for a browser that did not start; the whole story, with Chromium's own log, only when asked for. */
+export function launchFailure(error: unknown, debug: boolean, log = ''): Error {
   const text = error instanceof Error ? error.message : String(error);
-  if (debug) return new Error(`Chromium could not start.\n${text}`);
+  if (debug) return new Error(`Chromium could not start.\n${text}${log ? `\n${log}` : ''}`);
   const code = /exitCode=(\d+)/.exec(text)?.[1];
   return new Error(`Chromium could not start${code ? ` (it exited with code ${code})` : ''}. Run with --debug to see its log.`);
+}
+
+/**
+ * The switches the browser library gives the Chromium it starts (as playwright-core
+ * 1.66.1 does), less its two feature switches, which `launchArgs` merges with the
+ * window's own. The library relies on them once it is handed the browser: timers of
+ * a page in the background keep their pace, no first-run pages or prompts, no
+ * back-forward cache hiding a navigation from routing, no crash reporter.
+ */
+export const LIBRARY_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+/** What the library adds for a headless browser. */
+export const LIBRARY_HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** Chromium's whole command line for the window's browser, each switch once, the DevTools pipe last. */
+export function chromiumArguments(options: { userDataDir: string; headless: boolean; sandbox: boolean; platform?: NodeJS.Platform }): string[] {
+  return [
+    ...new Set([
+      ...LIBRARY_SWITCHES,
+      ...(options.headless ? LIBRARY_HEADLESS_SWITCHES : []),
+      ...(options.sandbox ? [] : ['--no-sandbox']),
+      ...launchArgs({ platform: options.platform }),
+      `--user-data-dir=${options.userDataDir}`,
+      '--remote-debugging-pipe',
+    ]),
+  ];
 }
 
 export function launchArgs(options: { width?: number; height?: number; platform?: NodeJS.Platform } = {}): string[] {
@@ -291,18 +356,19 @@ export interface BrowserStart {
  * Starts Chromium with the window's browser profile, showing only the dark start
  * page until the window loads the shell into it. Starting it is most of the wait
  * for the first window, so the program begins it before anything else it can do
- * while Chromium boots.
+ * while Chromium boots: the process starts at once, and the browser library, which
+ * takes about as long to load as Chromium takes to start, loads meanwhile.
  */
 export function beginBrowser(options: BrowserOptions): BrowserStart {
-  let markLaunched!: () => void;
-  const launched = new Promise<void>((resolve) => {
-    markLaunched = resolve;
-  });
-  const context = launchBrowser(options, markLaunched);
+  const started = startChromium(options);
+  const launched = started.then(
+    (chromium) => chromium.spawned.catch(() => undefined),
+    () => undefined,
+  );
+  const context = started.then((chromium) => connectBrowser(options, chromium));
   readShellFilesAhead(options.rendererRoot ?? RENDERER_ROOT);
   // A failed start is reported to whoever awaits the browser, however late that is.
   context.catch(() => undefined);
-  void context.finally(markLaunched).catch(() => undefined);
   return { context, launched };
 }
 
@@ -310,51 +376,47 @@ export function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
   return beginBrowser(options).context;
 }
 
-async function launchBrowser(options: BrowserOptions, onProcess: () => void): Promise<BrowserContext> {
+async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  if (!options.headless && !hasDisplay(options.platform ?? process.platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
+  const platform = options.platform ?? process.platform;
+  const headless = options.headless ?? false;
+  if (!headless && !hasDisplay(platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
   const userDataDir = path.join(options.profileDir, 'browser');
   await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  const args = chromiumArguments({ userDataDir, headless, sandbox: options.sandbox ?? process.getuid?.() !== 0, platform });
+  return spawnChromium(executablePath, args, { platform });
+}
 
-  const { chromium } = browserLibrary(options.profileDir).exports;
-  options.onMark?.('browser library loaded');
-  // The library starts Chromium a few turns of the event loop into the launch; the
-  // process's creation is how the caller learns that its own work can go ahead.
-  const onChild = (message: unknown) => {
-    const child = (message as { process?: ChildProcess }).process;
-    child?.once('spawn', () => {
-      if (child.spawnfile === executablePath) onProcess();
-    });
-  };
-  diagnostics.subscribe('child_process', onChild);
-  let context: BrowserContext;
+/** Hands the running Chromium to the browser library once it has loaded, and waits for the window's first page. */
+async function connectBrowser(options: BrowserOptions, chromium: ChromiumProcess): Promise<BrowserContext> {
+  const debug = options.debug ?? false;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: options.headless ?? false,
-      chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
-      viewport: null,
-      ignoreDefaultArgs: [
-        '--enable-automation',
-        `--disable-features=${LIBRARY_DISABLED_FEATURES.join(',')}`,
-        `--enable-features=${LIBRARY_ENABLED_FEATURES.join(',')}`,
-      ],
-      args: launchArgs(),
-      // Only the packaged page's own in-memory files are kept (see the download handler).
-      acceptDownloads: true,
-      serviceWorkers: 'block',
-      // A browser that dies while it starts is not always noticed by the library,
-      // whose own limit is three minutes; a start takes seconds even on a busy machine.
-      timeout: LAUNCH_TIMEOUT_MS,
-    });
+    await chromium.spawned;
   } catch (error) {
-    throw launchFailure(error, options.debug ?? false);
-  } finally {
-    diagnostics.unsubscribe('child_process', onChild);
+    throw launchFailure(error, debug);
   }
-  options.onMark?.('browser started');
-  return context;
+  // The program's own modules load in the turn the process started in; the library after them.
+  await new Promise((resolve) => setImmediate(resolve));
+  let browser: Browser | undefined;
+  try {
+    const library = browserLibrary(options.profileDir).exports;
+    options.onMark?.('browser library loaded');
+    const ended = chromium.exited.then((exit) => {
+      throw new Error(`Chromium exited with ${exit.signal ? `signal ${exit.signal}` : `exitCode=${exit.code}`} before it answered.`);
+    });
+    ended.catch(() => undefined);
+    browser = await Promise.race([library.chromium.connectOverCDP(chromium.transport, { timeout: LAUNCH_TIMEOUT_MS }), ended]);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chromium started without its browser profile.');
+    if (context.pages().length === 0) await Promise.race([context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS }), ended]);
+    options.onMark?.('browser started');
+    return context;
+  } catch (error) {
+    await (browser ? browser.close() : chromium.transport.close()).catch(() => undefined);
+    chromium.kill();
+    throw launchFailure(error, debug, chromium.log());
+  }
 }
 
 export interface ShellWindow extends GuardedWindow {
@@ -492,6 +554,16 @@ export function preloadHeader(html: string): string {
   return links.join(', ');
 }
 
+/**
+ * Neither the shell nor a preview may install a service worker: one would answer the
+ * page's requests from its own cache, out of the routing that guards them.
+ */
+const NO_SERVICE_WORKERS = `if (self.ServiceWorkerContainer) {
+  ServiceWorkerContainer.prototype.register = function register() {
+    return Promise.reject(new DOMException('Service workers are turned off in this window.', 'SecurityError'));
+  };
+}`;
+
 export async function createWindow(options: WindowOptions): Promise<ShellWindow> {
   const rendererRoot = options.rendererRoot ?? RENDERER_ROOT;
   const context = await (options.browser ?? startBrowser(options));
@@ -531,6 +603,7 @@ export async function createWindow(options: WindowOptions): Promise<ShellWindow>
       ),
       context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => onFocusReport(source, value)),
       context.addInitScript(bridgeInitScript()),
+      context.addInitScript(NO_SERVICE_WORKERS),
     ]);
     if (!page) page = await context.newPage();
     const windowPage = page;

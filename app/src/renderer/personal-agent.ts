@@ -240,17 +240,21 @@ var marlinthAgent = (() => {
   }
 
   // Formatters are made once: making one per call costs more than the rest of a redraw.
-  const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  const HOUR_MINUTE = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  // And only when a time is first shown: the page's first formatter loads the locale
+  // data, a wait the window's start need not have.
+  let shortDate: Intl.DateTimeFormat | undefined;
+  let hourMinute: Intl.DateTimeFormat | undefined;
 
   function when(time: unknown): string {
     const date = validTime(time);
-    return date ? SHORT_DATE.format(date) : '';
+    shortDate ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    return date ? shortDate.format(date) : '';
   }
 
   function clock(time: unknown): string {
     const date = validTime(time);
-    return date ? HOUR_MINUTE.format(date) : '';
+    hourMinute ??= new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    return date ? hourMinute.format(date) : '';
   }
 
   function money(value: unknown): string {
@@ -264,6 +268,16 @@ var marlinthAgent = (() => {
     } catch {
       return 'UTC';
     }
+  }
+
+  // The fields that default to this computer's zone are filled as the view first
+  // shows: asking for the zone loads the locale data too.
+  let zoneDefaultsSet = false;
+  function setZoneDefaults(): void {
+    if (zoneDefaultsSet) return;
+    zoneDefaultsSet = true;
+    if (!setupZone.value) setupZone.value = localZone();
+    if (!sch.timezone.value) sch.timezone.value = (view ? agentZone() : '') || localZone();
   }
 
   // ---- Skeleton ---------------------------------------------------------------------
@@ -280,7 +294,8 @@ var marlinthAgent = (() => {
   }
 
   const setupName = h('input', { type: 'text', value: 'Agent', maxlength: '40', direction: 'auto', 'aria-label': 'Agent name' });
-  const setupZone = h('input', { type: 'text', value: localZone(), direction: 'ltr', 'aria-label': 'Timezone' });
+  // Filled with this computer's zone when the view first shows (see setZoneDefaults).
+  const setupZone = h('input', { type: 'text', value: '', direction: 'ltr', 'aria-label': 'Timezone' });
   const setupCard = h(
     'section',
     { class: 'agent-setup', hidden: true },
@@ -492,6 +507,7 @@ var marlinthAgent = (() => {
     renderChip();
     renderBadge();
     if (view$.hidden) return;
+    setZoneDefaults();
     setupCard.hidden = !(view && !hasAgent());
     mainArea.hidden = !hasAgent();
     offlineBanner.hidden = !offline;
@@ -1226,7 +1242,7 @@ var marlinthAgent = (() => {
     sch.until.value = '';
     sch.kind.value = 'once';
     sch.deliver.value = 'always';
-    sch.timezone.value = (view ? agentZone() : '') || localZone();
+    sch.timezone.value = (view ? agentZone() : '') || (zoneDefaultsSet ? localZone() : '');
     showScheduleFields();
   }
 
