@@ -350,7 +350,8 @@ export async function main(
       setTimeout(() => process.exit(code), 50);
     },
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void program.quit(0));
+  // A closed terminal (SIGHUP) quits as Ctrl+C does, saving what is open.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void program.quit(0));
   try {
     await program.ready();
   } catch (error) {

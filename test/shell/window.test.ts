@@ -42,9 +42,14 @@ describe('a browser that cannot start', () => {
 
 describe('the browser begun before the program loads', { skip, timeout: 90_000 }, () => {
   // The process entry waits for `launched` before it loads the rest of the program.
+  /** A browser that complains and exits at once, as one without its libraries does. */
+  const failing = path.join(tempFolder('marlinth-failing-'), 'chromium');
+  fs.writeFileSync(failing, `#!/bin/sh\necho 'error while loading shared libraries: libnss3.so' >&2\nexit 3\n`, { mode: 0o755 });
   const failures: Array<[string, Parameters<typeof beginBrowser>[0], RegExp]> = [
     ['without a display', { profileDir: '', headless: false, platform: 'linux', env: {} }, /^No display found/],
-    ['whose executable is missing', { profileDir: '', headless: true, executablePath: '/nonexistent/chromium' }, /^Chromium could not start/],
+    ['whose executable is missing', { profileDir: '', headless: true, executablePath: '/nonexistent/chromium' }, /^Chromium could not start\. Run with --debug/],
+    ['whose browser exits at once', { profileDir: '', headless: true, executablePath: failing }, /^Chromium could not start \(it exited with code 3\)\. Run with --debug to see its log\.$/],
+    ['whose browser exits at once, with --debug', { profileDir: '', headless: true, executablePath: failing, debug: true }, /^Chromium could not start\.\n[^]*libnss3\.so[^]*exited with code 3/],
   ];
   for (const [name, options, message] of failures) {
     test(`a start ${name} settles launched and fails the browser with our sentence, however late that is asked`, async () => {

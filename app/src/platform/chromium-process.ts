@@ -8,7 +8,7 @@
 // events to descriptor 4, each message JSON ended by a NUL byte. It leads a process
 // group of its own, so that its helper processes go with it when it is killed, and
 // it shuts itself down when the pipe closes, as it does when this process dies.
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as spawnProcess, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 /** How long a browser asked to close may take before it is killed. */
@@ -106,7 +106,8 @@ export function spawnChromium(executable: string, args: readonly string[], optio
   const kill = () => {
     if (ended || child.pid === undefined) return;
     try {
-      if (platform === 'win32') child.kill('SIGKILL');
+      // Windows has no process groups: the tree is ended from its root.
+      if (platform === 'win32') spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
       else process.kill(-child.pid, 'SIGKILL');
     } catch {
       // Already gone.
