@@ -30,9 +30,17 @@ if (files.length === 0) {
 // Many files start their own Chromium; running every file at once on a busy
 // machine turns timing margins into failures, so the runner keeps to a few at a time.
 const concurrency = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+// Every temporary folder of the run (profiles, projects, browser data) goes under
+// one folder of its own, removed once the run is over, whatever the tests left.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-tests-'));
 const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, MARLINTH_TEST: '1' },
+  env: { ...process.env, MARLINTH_TEST: '1', TMPDIR: scratch },
 });
+try {
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+} catch (error) {
+  console.error(`The run's temporary folder ${scratch} could not be removed: ${error.message}`);
+}
 process.exit(result.status ?? 1);
