@@ -16,6 +16,8 @@ import { CODE_CACHE_FOLDER, type ShellWindow } from '../app/src/platform/window'
 const modulesLoaded = performance.now();
 
 const TARGET_MS = 700;
+const FIRST_STARTS = 3;
+const LATER_STARTS = 5;
 const BRIDGE_TARGET_MS = 1.5;
 
 interface StartReport {
@@ -79,8 +81,15 @@ function startInChild(profile: string, flags: string[]): StartReport {
   return JSON.parse(line) as StartReport;
 }
 
-function print(title: string, report: StartReport): void {
-  console.log(`shell: ${title}, from process start:`);
+/** The run whose first answer is the median of the runs, with every run's figure beside it. */
+function median(reports: StartReport[]): { report: StartReport; all: string } {
+  const sorted = [...reports].sort((a, b) => a.firstAnswer - b.firstAnswer);
+  return { report: sorted[Math.floor((sorted.length - 1) / 2)], all: reports.map((report) => report.firstAnswer.toFixed(0)).join(', ') };
+}
+
+function print(title: string, reports: StartReport[]): void {
+  const { report, all } = median(reports);
+  console.log(`shell: ${title}, the median of ${reports.length} starts (${all} ms), from process start:`);
   let previous = 0;
   for (const [step, time] of report.marks) {
     console.log(`  ${step.padEnd(42)} at ${time.toFixed(0).padStart(5)} ms  (+${(time - previous).toFixed(0)} ms)`);
@@ -96,7 +105,7 @@ function print(title: string, report: StartReport): void {
   );
   console.log(`shell: ${title}: process start → ready sequence done: ${report.readyAt.toFixed(0)} ms`);
   const verdict = report.firstAnswer <= TARGET_MS ? 'holds' : 'misses';
-  console.log(`shell: ${title}: process start → first getState answer: ${report.firstAnswer.toFixed(0)} ms (target ≤ ${TARGET_MS} ms: ${verdict})`);
+  console.log(`shell: ${title}: process start → first getState answer: ${report.firstAnswer.toFixed(0)} ms, median (target ≤ ${TARGET_MS} ms: ${verdict})`);
 }
 
 async function run(): Promise<void> {
@@ -112,17 +121,19 @@ async function run(): Promise<void> {
     console.log('shell: skipped, Chromium is not installed');
     return;
   }
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bench-'));
+  // One start is at the mercy of whatever else the machine does in that second.
+  const profiles = Array.from({ length: FIRST_STARTS }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-bench-')));
   try {
-    print('first start of a new profile', startInChild(profile, ['--await-code']));
-    const later = startInChild(profile, ['--bridge']);
+    print('first start of a new profile', profiles.map((profile) => startInChild(profile, ['--await-code'])));
+    const profile = profiles[0];
+    const later = Array.from({ length: LATER_STARTS }, (_, index) => startInChild(profile, index === 0 ? ['--bridge'] : []));
     print('later start of the same profile', later);
-    const bridge = later.bridge!;
+    const bridge = later[0].bridge!;
     console.log(
       `shell: bridge round trip over ${bridge.calls} calls: median ${bridge.median.toFixed(2)} ms (target ≤ ${BRIDGE_TARGET_MS} ms: ${bridge.median <= BRIDGE_TARGET_MS ? 'holds' : 'misses'}), p95 ${bridge.p95.toFixed(2)} ms`,
     );
   } finally {
-    fs.rmSync(profile, { recursive: true, force: true });
+    for (const profile of profiles) fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
