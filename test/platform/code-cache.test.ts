@@ -10,7 +10,8 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { LIBRARY_IGNORED_IMPORTS } from '../../app/src/platform/window';
-import { MIN_CACHED_SOURCE_BYTES, codeFileName, dynamicImports, encodeEntry, requireWithCodeCache, type EntryHeader } from '../../app/src/platform/code-cache';
+import ts from 'typescript';
+import { MIN_CACHED_SOURCE_BYTES, codeFileName, dynamicImports, encodeEntry, latin1Source, requireWithCodeCache, type EntryHeader } from '../../app/src/platform/code-cache';
 
 interface Library {
   answer: number;
@@ -114,6 +115,26 @@ describe('the code cache', () => {
     const second = load(folder, main);
     await assertWorks(second.exports, main);
     assert.deepEqual({ reused: second.reused, pending: second.pending }, { reused: [main], pending: [] });
+  });
+
+  test('a library with characters outside Latin-1 in its comments works alike, from source and from stored code', async () => {
+    const wide = writeLibrary(folder, '// Scale: ◯───◉───◯ — 🙂\n/**\n * Δ of two colours\n */\nexports.text = "café déjà vu";\nexports.line = new Error().stack.split("\\n")[1];');
+    const first = load(folder, wide);
+    const text = (first.exports as unknown as { text: string }).text;
+    assert.equal(text, 'café déjà vu');
+    await first.store();
+    const again = load(folder, wide);
+    assert.deepEqual(again.reused, [wide]);
+    // Every character keeps its place: a stack names the same column as a plain require does.
+    forget(folder);
+    const plain = require(wide) as { line: string };
+    assert.equal((again.exports as unknown as { line: string }).line, plain.line);
+  });
+
+  test('a library with such a character in its code is read the usual way', async () => {
+    const wide = writeLibrary(folder, 'exports.text = "a — b";');
+    const loaded = load(folder, wide);
+    assert.equal((loaded.exports as unknown as { text: string }).text, 'a — b');
   });
 
   test('a new process takes the stored code, and the library works from it', async () => {
@@ -231,7 +252,71 @@ describe('reading the import() calls of a source', () => {
   }
 });
 
+describe('reading a large source one byte per character', () => {
+  const cases: Array<[string, string, string | null]> = [
+    ['ASCII as it is', 'const a = 1;\n// plain\n', 'const a = 1;\n// plain\n'],
+    ['Latin-1 kept, in code too', 'const s = "café";\u00a0\n', 'const s = "café";\u00a0\n'],
+    ['a dash on a line comment', 'x();\n  // a — b\ny();', 'x();\n  // a ? b\ny();'],
+    ['a block comment and its lines', '/* ◯\n * ◉ Δ\n */', '/* ?\n * ? ?\n */'],
+    ['a character beyond the basic plane takes two places', '// 🙂!', '// ??!'],
+    ['CRLF lines', 'a();\r\n// —\r\n', 'a();\r\n// ?\r\n'],
+    ['not in a string', 'const s = "—";', null],
+    ['not after code on the same line', 'call(); // —', null],
+    ['not in a template line that looks like code', 'const t = `\nx — y`;', null],
+    ['not with a line separator in a comment', '// a \u2028 b', null],
+    ['not with a byte order mark', '\ufeff// —', null],
+  ];
+  for (const [name, source, expected] of cases) {
+    test(name, () => {
+      const text = latin1Source(Buffer.from(source, 'utf8'));
+      assert.equal(text, expected);
+      if (text !== null) assert.equal(text.length, source.length, 'every character keeps its position');
+    });
+  }
+
+  const broken: Array<[string, number[]]> = [
+    ['a lone continuation byte', [0x2f, 0x2f, 0x80]],
+    ['a truncated sequence', [0x2f, 0x2f, 0xe2, 0x80]],
+    ['an overlong form', [0x2f, 0x2f, 0xc0, 0xaf]],
+    ['a byte no UTF-8 has', [0x2f, 0x2f, 0xff]],
+    ['an encoded surrogate', [0x2f, 0x2f, 0xed, 0xa0, 0x80]],
+  ];
+  for (const [name, bytes] of broken) {
+    test(`bytes that are not UTF-8 are read the usual way: ${name}`, () => assert.equal(latin1Source(Buffer.from(bytes)), null));
+  }
+});
+
 describe('the browser library', () => {
+  // The rule above looks only at the start of each line: the parser confirms that,
+  // in the library's bundles, every character it rewrites is really in a comment.
+  test('its large files read one byte per character, and each character rewritten sits in a comment', () => {
+    const folder = path.join(path.dirname(require.resolve('playwright-core/package.json')), 'lib');
+    const large = fs.readdirSync(folder).filter((name) => name.endsWith('.js') && fs.statSync(path.join(folder, name)).size >= MIN_CACHED_SOURCE_BYTES);
+    for (const name of large) {
+      const file = path.join(folder, name);
+      const text = fs.readFileSync(file, 'utf8');
+      const narrowed = latin1Source(fs.readFileSync(file));
+      assert.notEqual(narrowed, null, `${name} would be held at two bytes per character`);
+      const rewritten: number[] = [];
+      for (let at = 0; at < text.length; at += 1) if (text.charCodeAt(at) > 0xff) rewritten.push(at);
+      if (rewritten.length === 0) continue;
+      const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+      const inToken: number[] = [];
+      const visit = (node: ts.Node) => {
+        const inside = rewritten.filter((at) => at >= node.pos && at < node.end);
+        if (inside.length === 0) return;
+        let children = 0;
+        ts.forEachChild(node, (child) => {
+          children += 1;
+          visit(child);
+        });
+        if (children === 0) inToken.push(...inside.filter((at) => at >= node.getStart(source)));
+      };
+      visit(source);
+      assert.deepEqual(inToken, [], `${name}: characters in code`);
+    }
+  });
+
   // Each bundle whose import() calls are not all accepted would load from source at every start.
   test('every large file of the library can be kept compiled', () => {
     const folder = path.join(path.dirname(require.resolve('playwright-core/package.json')), 'lib');

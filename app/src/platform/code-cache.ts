@@ -72,6 +72,71 @@ interface Compiled {
 
 type CompileHook = (this: NodeJS.Module, content: string, filename: string) => unknown;
 const modulePrototype = (Module as unknown as { prototype: { _compile: CompileHook } }).prototype;
+type ExtensionHandler = (module: NodeJS.Module & { _compile: CompileHook }, filename: string) => void;
+const extensions = (Module as unknown as { _extensions: Record<string, ExtensionHandler> })._extensions;
+
+const QUESTION_MARK = 0x3f;
+
+/** Whether the line that starts at `lineStart` is, from its first non-blank character, a comment line. */
+function commentLine(bytes: Buffer, lineStart: number, end: number): boolean {
+  let at = lineStart;
+  while (at < end && (bytes[at] === 0x20 || bytes[at] === 0x09)) at += 1;
+  if (at >= end) return false;
+  if (bytes[at] === 0x2a) return true; // "*", inside a block comment
+  return bytes[at] === 0x2f && at + 1 < end && (bytes[at + 1] === 0x2f || bytes[at + 1] === 0x2a); // "//" or "/*"
+}
+
+/**
+ * A large source read as V8 holds it best: one byte per character. V8 keeps a source
+ * at two bytes per character as soon as one character is outside Latin-1, and
+ * decoding it from UTF-8 makes two more copies on the way. The browser library's two
+ * bundles, 7 MB of code, have a few dozen such characters (dashes, box drawing),
+ * each of them on a comment line: there each is written as "?" (two for a character
+ * beyond the basic plane, so that every later character keeps its position), and
+ * Latin-1 characters stay as they are. The program is the same, and the window's
+ * main process holds about 20 MB less.
+ *
+ * Null when the file has such a character anywhere else, a line separator of its
+ * own, or bytes that are not UTF-8: it is then read the usual way.
+ */
+export function latin1Source(bytes: Buffer): string | null {
+  // Byte for byte, so that the few non-ASCII bytes are found by a native search.
+  const raw = bytes.toString('latin1');
+  const nonAscii = /[\x80-\xff]/g;
+  let match = nonAscii.exec(raw);
+  if (!match) return raw;
+  const out = Buffer.allocUnsafe(bytes.length);
+  let written = bytes.copy(out, 0, 0, match.index);
+  while (match) {
+    const at = match.index;
+    const byte = bytes[at];
+    const length = byte >= 0xc2 && byte <= 0xdf ? 2 : byte >= 0xe0 && byte <= 0xef ? 3 : byte >= 0xf0 && byte <= 0xf4 ? 4 : 0;
+    if (length === 0 || at + length > bytes.length) return null;
+    let codePoint = byte & (0xff >> (length + 1));
+    for (let next = 1; next < length; next += 1) {
+      const continuation = bytes[at + next];
+      if ((continuation & 0xc0) !== 0x80) return null;
+      codePoint = (codePoint << 6) | (continuation & 0x3f);
+    }
+    const shortest = length === 2 ? 0x80 : length === 3 ? 0x800 : 0x10000;
+    if (codePoint < shortest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return null;
+    // Line and paragraph separators end a line comment; a byte order mark is white space.
+    if (codePoint === 0x2028 || codePoint === 0x2029 || codePoint === 0xfeff) return null;
+    if (codePoint > 0xff) {
+      let lineStart = at;
+      while (lineStart > 0 && bytes[lineStart - 1] !== 0x0a && bytes[lineStart - 1] !== 0x0d) lineStart -= 1;
+      if (!commentLine(bytes, lineStart, at)) return null;
+      out[written++] = QUESTION_MARK;
+      if (codePoint > 0xffff) out[written++] = QUESTION_MARK;
+    } else {
+      out[written++] = codePoint;
+    }
+    nonAscii.lastIndex = at + length;
+    match = nonAscii.exec(raw);
+    written += bytes.copy(out, written, at + length, match ? match.index : bytes.length);
+  }
+  return out.toString('latin1', 0, written);
+}
 
 export function codeFileName(folder: string, filename: string): string {
   return path.join(folder, `${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 32)}.code`);
@@ -179,12 +244,28 @@ export function requireWithCodeCache<T>(id: string, options: CodeCacheOptions): 
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };
 
+  const cached = (filename: string) => {
+    try {
+      return fs.statSync(filename).size >= MIN_CACHED_SOURCE_BYTES && options.include(filename);
+    } catch {
+      return false;
+    }
+  };
+  const readJs = extensions['.js'];
+  const readCompact: ExtensionHandler = function (this: unknown, module, filename) {
+    const text = cached(filename) ? latin1Source(fs.readFileSync(filename)) : null;
+    if (text === null) return readJs.call(this, module, filename);
+    module._compile(text, filename);
+  };
+
   modulePrototype._compile = compileCached;
+  extensions['.js'] = readCompact;
   let library: T;
   try {
     library = options.requireFrom(id) as T;
   } finally {
     modulePrototype._compile = original;
+    extensions['.js'] = readJs;
   }
 
   let stored: Promise<void> | null = null;
