@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { designCore } from '../../app/src/design-core';
 import { GUEST_ACCOUNT, answers, type Answer } from '../fake-server';
 import { DEMO_MEMBER, bearer, connectFolder, heldPoll, isComputerPoll, until } from './account-roads';
-import { openProject, screenshot, signIn, startRoad, type Road, type Running } from './harness';
+import { openSignedIn, screenshot, signIn, startRoad, type Road, type Running } from './harness';
 
 const GUEST_MEMBER = { email: GUEST_ACCOUNT.email, name: GUEST_ACCOUNT.name, role: 'guest' };
 // Texts that belong to the first account only; none may show once the guest is in
@@ -47,10 +47,8 @@ before(async () => {
   doc.name = 'Harbour café';
   history.commit(doc);
   road.server.designs.seed('demo@marlinth.test', history.serialize());
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

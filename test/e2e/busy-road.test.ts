@@ -8,10 +8,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   enableCommands,
-  openProject,
+  openSignedIn,
   send,
   showCheckpoints,
-  signIn,
   startRoad,
   tempFolder,
   transcriptTexts,
@@ -28,10 +27,8 @@ let page: Page;
 
 before(async () => {
   road = await startRoad();
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
   await enableCommands(page);
 });
 

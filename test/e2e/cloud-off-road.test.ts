@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RecordedRequest } from '../fake-server';
 import { DEMO_MEMBER, agentCall, connectFolder, heldPoll, isAgentRequest, isComputerPoll, isViewPoll, teamStatus, until } from './account-roads';
-import { openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { openSignedIn, screenshot, send, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
 
 const CLOUD_OFF = 'Cloud AI is disabled. Enable it in Profile → Privacy to use your agent.';
 
@@ -24,10 +24,8 @@ before(async () => {
   road = await startRoad();
   road.server.personalAgent.create(undefined, 'Tern');
   road.server.teams.add('t1', 'Harbour crew', [DEMO_MEMBER]);
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
   await connectFolder(page, road, road.projectDir);
   await heldPoll(road, isComputerPoll, run.program.app.baseState.token, "the folder link's poll");
   await page.click('#rail-chats');

@@ -22,7 +22,7 @@ import {
   until,
   watchAgent,
 } from './account-roads';
-import { openProject, screenshot, signIn, startRoad, type Road, type Running } from './harness';
+import { openSignedIn, screenshot, signIn, startRoad, type Road, type Running } from './harness';
 
 let road: Road;
 let run: Running;
@@ -42,10 +42,8 @@ before(async () => {
   road = await startRoad();
   road.server.personalAgent.create(undefined, 'Tern');
   road.server.teams.add('t1', 'Harbour crew', [DEMO_MEMBER]);
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

@@ -183,6 +183,14 @@ export async function openProject(page: Page, road: Road): Promise<void> {
   await page.waitForFunction(() => (globalThis as any).document.querySelector('#tree')?.textContent.includes('README.md'));
 }
 
+/** Where most roads begin: the road's program open, signed in as the demo account, with the road's project. */
+export async function openSignedIn(road: Road): Promise<Running> {
+  const run = await road.open();
+  await signIn(run.page, road.server);
+  await openProject(run.page, road);
+  return run;
+}
+
 export async function enableCommands(page: Page): Promise<void> {
   await page.click('#profile-open');
   await page.waitForSelector('#profile-panel:not([hidden])');

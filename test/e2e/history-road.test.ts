@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openProject, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { openSignedIn, send, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
 
 let road: Road;
 let run: Running;
@@ -14,10 +14,8 @@ let page: Page;
 
 before(async () => {
   road = await startRoad();
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

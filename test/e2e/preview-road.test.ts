@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { openProject, signIn, startRoad, type Road, type Running } from './harness';
+import { openSignedIn, startRoad, type Road, type Running } from './harness';
 
 let road: Road;
 let run: Running;
@@ -19,10 +19,8 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
   road = await startRoad();
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { designCore } from '../../app/src/design-core';
 import { until } from './account-roads';
-import { openProject, screenshot, signIn, startRoad, tempFolder, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { openSignedIn, screenshot, startRoad, tempFolder, waitForReply, waitIdle, type Road, type Running } from './harness';
 
 const EDITED = '---\nname: tides\ndescription: Reads tide tables\n---\nRead the tide table twice, then answer in metres.\n';
 
@@ -28,10 +28,8 @@ before(async () => {
   road.server.skills.catalog = [
     { name: 'tides', description: 'Reads tide tables', enabled: false, automatic: false, files: { 'SKILL.md': '---\nname: tides\ndescription: Reads tide tables\n---\nRead the tide table first.\n' } },
   ];
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { GUEST_ACCOUNT } from '../fake-server';
-import { openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { openSignedIn, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from './harness';
 
 let road: Road;
 let run: Running;
@@ -21,10 +21,8 @@ before(async () => {
   road.server.teams.add('t2', 'Lighthouse', [DEMO]);
   road.server.teams.add('team-guest', 'Guest room', [DEMO, { email: GUEST_ACCOUNT.email, name: GUEST_ACCOUNT.name, role: 'guest' }]);
   road.server.teams.say('t1', { role: 'user', author: { name: 'Ann Lee' }, text: 'Morning! The tide tables need a changelog.' });
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {

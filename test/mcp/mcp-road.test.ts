@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { CAPABILITY_TOOLS, json, type RouteContext } from '../fake-server';
-import { FORCED_APPROVAL_LABEL, openProject, screenshot, send, signIn, startRoad, waitForReply, waitIdle, type Road, type Running } from '../e2e/harness';
+import { FORCED_APPROVAL_LABEL, openSignedIn, screenshot, send, startRoad, waitForReply, waitIdle, type Road, type Running } from '../e2e/harness';
 import { readOnlyTool, startLoopbackMcpServer, type LoopbackMcpServer } from './loopback-mcp-server';
 
 const TOKEN = 'mcp-bearer-7f3a';
@@ -37,10 +37,8 @@ before(async () => {
     }
     return Array.isArray(body.messages) ? road.server.model.answer(context) : json({ error: 'messages must be a list' }, 400);
   });
-  run = await road.open();
+  run = await openSignedIn(road);
   page = run.page;
-  await signIn(page, road.server);
-  await openProject(page, road);
 });
 
 after(async () => {
