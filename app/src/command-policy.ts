@@ -3,9 +3,8 @@
 // allow-listed environments and the supervision that every started command
 // shares (output cap, time limit, Stop).
 import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { RunProgram } from './platform/programs';
+import { windowsTaskkill, type RunProgram } from './platform/programs';
 
 export const MAX_COMMAND_LENGTH = 4000;
 export const MAX_OUTPUT = 100_000;
@@ -298,9 +297,8 @@ export function killCommandTree(
     killProcessGroup(child, platform);
     return;
   }
-  const taskkill = path.win32.join(options.env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
   void options
-    .run(taskkill, ['/PID', String(child.pid), '/T', '/F'], { timeoutMs: TREE_KILL_TIMEOUT_MS })
+    .run(windowsTaskkill(options.env), ['/PID', String(child.pid), '/T', '/F'], { timeoutMs: TREE_KILL_TIMEOUT_MS })
     .then((result) => {
       if (result.code !== 0) child.kill('SIGKILL');
     });

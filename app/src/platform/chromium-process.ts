@@ -10,6 +10,7 @@
 // it shuts itself down when the pipe closes, as it does when this process dies.
 import { spawn as spawnProcess, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { windowsTaskkill } from './programs';
 
 /** How long a browser asked to close may take before it is killed. */
 export const CLOSE_TIMEOUT_MS = 10_000;
@@ -52,10 +53,11 @@ export interface SpawnChromiumOptions {
 
 export function spawnChromium(executable: string, args: readonly string[], options: SpawnChromiumOptions = {}): ChromiumProcess {
   const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const child = (options.spawn ?? spawnProcess)(executable, args, {
     // Leading a process group of its own lets one signal end Chromium and its helpers.
     detached: platform !== 'win32',
-    env: options.env ?? process.env,
+    env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
@@ -107,7 +109,7 @@ export function spawnChromium(executable: string, args: readonly string[], optio
     if (ended || child.pid === undefined) return;
     try {
       // Windows has no process groups: the tree is ended from its root.
-      if (platform === 'win32') spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      if (platform === 'win32') spawnSync(windowsTaskkill(env), ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
       else process.kill(-child.pid, 'SIGKILL');
     } catch {
       // Already gone.
@@ -134,7 +136,7 @@ export function spawnChromium(executable: string, args: readonly string[], optio
 export function pipeTransport(
   write: Writable,
   read: Readable,
-  process_: { exited: Promise<unknown>; kill(): void; closeTimeoutMs: number },
+  browserProcess: { exited: Promise<unknown>; kill(): void; closeTimeoutMs: number },
 ): DevToolsTransport {
   let closing: Promise<void> | null = null;
   let closed = false;
@@ -154,13 +156,13 @@ export function pipeTransport(
         }
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, process_.closeTimeoutMs);
+          timer = setTimeout(resolve, browserProcess.closeTimeoutMs);
         });
-        const ended = await Promise.race([process_.exited.then(() => true), late.then(() => false)]);
+        const ended = await Promise.race([browserProcess.exited.then(() => true), late.then(() => false)]);
         clearTimeout(timer);
         if (!ended) {
-          process_.kill();
-          await process_.exited;
+          browserProcess.kill();
+          await browserProcess.exited;
         }
       })());
     },

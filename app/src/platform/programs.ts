@@ -1,5 +1,11 @@
 // Fixed programs of the platform layers, run with an argument list and never a shell.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+/** Windows' own taskkill, from System32: never looked up on the PATH, where anything could stand in for it. */
+export function windowsTaskkill(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
+}
 
 export interface ProgramResult {
   /** The exit code; null when the program could not start or was killed. */
