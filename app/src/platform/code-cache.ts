@@ -224,14 +224,19 @@ export function requireWithCodeCache<T>(id: string, options: CodeCacheOptions): 
   const ignoredImports = options.ignoredImports ?? [];
   const original = modulePrototype._compile;
 
-  const compileCached: CompileHook = function (this: NodeJS.Module, content, filename) {
-    let stat: fs.Stats;
+  /** The file's stat when it is one the cache takes: large enough, and included. */
+  const cachedFile = (filename: string): fs.Stats | null => {
     try {
-      stat = fs.statSync(filename);
+      const stat = fs.statSync(filename);
+      return stat.size >= MIN_CACHED_SOURCE_BYTES && options.include(filename) ? stat : null;
     } catch {
-      return original.call(this, content, filename);
+      return null;
     }
-    if (stat.size < MIN_CACHED_SOURCE_BYTES || !options.include(filename)) return original.call(this, content, filename);
+  };
+
+  const compileCached: CompileHook = function (this: NodeJS.Module, content, filename) {
+    const stat = cachedFile(filename);
+    if (!stat) return original.call(this, content, filename);
     // The import() calls of stored code were read when it was stored.
     const stored = readEntry(options.folder, filename, stat);
     const imports = stored ? stored.imports : dynamicImports(content);
@@ -244,16 +249,9 @@ export function requireWithCodeCache<T>(id: string, options: CodeCacheOptions): 
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };
 
-  const cached = (filename: string) => {
-    try {
-      return fs.statSync(filename).size >= MIN_CACHED_SOURCE_BYTES && options.include(filename);
-    } catch {
-      return false;
-    }
-  };
   const readJs = extensions['.js'];
   const readCompact: ExtensionHandler = function (this: unknown, module, filename) {
-    const text = cached(filename) ? latin1Source(fs.readFileSync(filename)) : null;
+    const text = cachedFile(filename) ? latin1Source(fs.readFileSync(filename)) : null;
     if (text === null) return readJs.call(this, module, filename);
     module._compile(text, filename);
   };
