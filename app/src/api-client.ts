@@ -225,8 +225,10 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
     } catch (error) {
       if (error instanceof ApiError) {
         if (error.status === 413) error.message = TOO_LARGE_MESSAGE;
-        // Read the token again: another request may already have signed out meanwhile.
-        else if (error.status === 401 && app.state.token) await signOutAfterUnauthorized(error);
+        // Only while the token it was sent with is still the window's: a late answer of an
+        // account signed out meanwhile (or already signed out by another 401) must not sign
+        // out the account signed in since.
+        else if (error.status === 401 && token && app.baseState.token === token) await signOutAfterUnauthorized(error);
       }
       throw error;
     }

@@ -332,6 +332,51 @@ describe('api against the fake server', () => {
       assert.deepEqual(clearAuthCalls, []);
     });
 
+    test('a 401 that answers after a sign-out and a sign-in as another account fails that request alone', async () => {
+      fresh();
+      const guestToken = server.signIn('guest@marlinth.test');
+      let holding!: () => void;
+      const reached = new Promise<void>((resolve) => (holding = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const api = createApiClient({
+        app,
+        clearAuth: () => clearAuthCalls.push({ inTask: false, windowToken: app.baseState.token }),
+        log: () => undefined,
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          holding();
+          await gate;
+          return response;
+        },
+      }).api;
+      let stopped = false;
+      app.jobs.set('b', job('b', { stop: () => (stopped = true) }));
+      const events: unknown[] = [];
+      app.sendEvent = (event) => (events.push(event), true);
+      server.revokeToken(token);
+      const late = api('/api/auth/me');
+      await reached;
+      // Signed out and signed in again as the guest while the first account's answer is held.
+      app.baseState.token = '';
+      app.baseState.email = 'guest@marlinth.test';
+      app.baseState.name = 'Guest';
+      app.baseState.token = guestToken;
+      release();
+      await assert.rejects(late, { name: 'ApiError', status: 401 });
+      assert.equal(app.baseState.token, guestToken);
+      assert.equal(app.baseState.name, 'Guest');
+      assert.deepEqual(clearAuthCalls, []);
+      assert.deepEqual(events, []);
+      assert.equal(stopped, false);
+      // The new account's own 401 still signs out.
+      server.revokeToken(guestToken);
+      await assert.rejects(client()('/api/auth/me'), { status: 401 });
+      assert.equal(app.baseState.token, '');
+      assert.equal(stopped, true);
+      assert.equal(clearAuthCalls.length, 1);
+    });
+
     test('several 401s at once outside tasks sign out once', async () => {
       fresh();
       server.script('GET', '/api/usage/me', answers.unauthorized(), answers.unauthorized());
