@@ -202,6 +202,13 @@ interface ComputerLink {
   name: string;
   held: boolean;
   online: boolean;
+  /** The user's latest take-over or return here, and whether the server accepted it; never saved. */
+  holdAction?: HoldAction;
+}
+
+interface HoldAction {
+  held: boolean;
+  accepted: boolean;
 }
 
 interface ChromeShareLink {
@@ -697,6 +704,8 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
         continue;
       }
       try {
+        const holdAtSend = link.kind === 'chrome' ? undefined : link.holdAction;
+        const acceptedAtSend = holdAtSend?.accepted === true;
         const active = [...inHand.values()].filter((entry) => entry.key === key && entry.computerId === link.computerId).map((entry) => entry.id);
         const delivery = await api('/api/personal-agent/computers/poll', {
           method: 'POST',
@@ -706,7 +715,11 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
         if (!live(owner) || !owns(key, link)) return;
         failures = 0;
         const answer = isRecord(delivery) ? delivery : {};
-        const held = Boolean(answer.held);
+        let held = Boolean(answer.held);
+        // A poll sent before the latest take-over was accepted tells of the server's older
+        // state: the take-over stands, and what such a poll delivers is not done.
+        const latest = link.kind === 'chrome' ? undefined : link.holdAction;
+        if (!held && latest?.held && !(latest === holdAtSend && acceptedAtSend)) held = true;
         if (held && !link.held) {
           cancelBridge(link);
           for (const entry of inHand.values()) if (entry.key === key && entry.computerId === link.computerId) settle(entry, 'held');
@@ -989,6 +1002,8 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
 
   async function hold(key: string, link: ComputerLink, payload: Payload): Promise<Answer> {
     const held = payload.held === true;
+    const action: HoldAction = { held, accepted: false };
+    link.holdAction = action;
     if (held) {
       // Taking over holds here before the server hears of it, so it holds even offline.
       link.held = true;
@@ -996,8 +1011,12 @@ export function createPersonalAgent(options: PersonalAgentOptions): PersonalAgen
       publish();
     }
     const view = await api('/api/personal-agent/computers', { method: 'PATCH', body: { id: link.computerId, held } });
-    link.held = held;
-    publish();
+    // The answer of an older take-over or return must not undo the user's latest choice.
+    if (link.holdAction === action) {
+      action.accepted = true;
+      link.held = held;
+      publish();
+    }
     return { view, computer: computerState() };
   }
 

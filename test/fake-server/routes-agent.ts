@@ -73,7 +73,7 @@ export interface ScriptedModel {
   answer(context: RouteContext): Answer;
 }
 
-function createGate(): Gate & { opened: Promise<void>; reach(request: RecordedRequest): void } {
+export function createGate(): Gate & { opened: Promise<void>; reach(request: RecordedRequest): void } {
   let release!: () => void;
   let reach!: (request: RecordedRequest) => void;
   const opened = new Promise<void>((resolve) => (release = resolve));

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { defaultRules, ScheduleRefusal, scheduleFrom, type AgentRulesFixture } from './agent-standing';
 import { json, type Answer, type FakeServerCore, type RouteContext } from './core';
+import { createGate, type Gate } from './routes-agent';
 
 export interface AgentItem {
   id: string;
@@ -109,6 +110,8 @@ export interface PersonalAgentRoutes {
   /** Withdraws a request: dropped while queued, told as cancelled once delivered. */
   withdraw(requestId: string): void;
   setHeld(computerId: string, held: boolean): void;
+  /** Holds the next PATCH of a computer (a take-over, a return, a change of access) on arrival: it changes nothing and is not answered until released. */
+  holdComputerChange(): Gate;
   /** Answers every request of `method` and `path` with `answer` until cleared with null. */
   fail(method: string, path: string, answer: Answer | null): void;
   /** Resolves with the result report of a request, already made or yet to come. */
@@ -155,6 +158,7 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
   const viewWakers = new Set<() => void>();
   const computerWakers = new Set<() => void>();
   const resultWaiters: Array<{ id: string; resolve: (report: ComputerReport) => void }> = [];
+  const computerChangeGates: Array<ReturnType<typeof createGate>> = [];
   let sequence = 0;
   const nextId = (prefix: string) => `${prefix}_${(sequence += 1)}`;
   const stamp = () => new Date().toISOString();
@@ -523,7 +527,12 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     const computer = typeof id === 'string' ? computers.get(id) : undefined;
     return computer && computer.email === agent.email ? computer : undefined;
   };
-  agentRoute('PATCH', `${BASE}/computers`, (agent, context) => {
+  agentRoute('PATCH', `${BASE}/computers`, async (agent, context) => {
+    const gate = computerChangeGates.shift();
+    if (gate) {
+      gate.reach(context.request);
+      await gate.opened;
+    }
     const body = bodyOf(context);
     const computer = ownComputer(agent, body.id);
     if (!computer) return json({ error: 'No such computer.', code: 'COMPUTER_NOT_FOUND' }, 404);
@@ -688,6 +697,11 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
       if (!computer) throw new Error(`No fake computer ${computerId}`);
       computer.held = held;
       wakeAll(computerWakers);
+    },
+    holdComputerChange() {
+      const gate = createGate();
+      computerChangeGates.push(gate);
+      return { release: gate.release, reached: gate.reached };
     },
     fail(method, path, answer) {
       const key = `${method.toUpperCase()} ${path}`;

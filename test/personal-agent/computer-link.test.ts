@@ -460,6 +460,31 @@ describe('control, access and disconnecting', () => {
     assert.equal(current.agent.computerState().held, true);
   });
 
+  test('only the latest hold action sets held, and nothing delivered while a take-over waits runs', async () => {
+    const { rig: current, computer } = await connected(READ_ONLY);
+    await current.call('computer', { action: 'hold', held: true });
+    const returning = current.server.personalAgent.holdComputerChange();
+    const returned = current.call('computer', { action: 'hold', held: false });
+    await returning.reached;
+    const takingOver = current.server.personalAgent.holdComputerChange();
+    const takenOver = current.call('computer', { action: 'hold', held: true });
+    await takingOver.reached;
+    const read = current.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: 'notes.txt' } });
+    // The server takes the return first and delivers the read while the take-over is on its way.
+    returning.release();
+    assert.equal(((await returned).computer as { held: boolean }).held, true);
+    assert.equal((await current.server.personalAgent.waitForResult(read)).result, 'You took over this computer. Nothing was done.');
+    assert.equal(current.agent.computerState().held, true);
+    takingOver.release();
+    assert.equal(((await takenOver).computer as { held: boolean }).held, true);
+    assert.equal(computer.held, true);
+
+    // Returning control once nothing else is on its way lets the agent work again.
+    await current.call('computer', { action: 'hold', held: false });
+    const again = current.server.personalAgent.queue(computer.id, { operation: 'read_file', args: { path: 'notes.txt' } });
+    assert.equal((await current.server.personalAgent.waitForResult(again)).result, 'alpha\n  beta line  \n');
+  });
+
   test('changes access with a second consent, and withdraws it at once', async () => {
     const { rig: current, computer } = await connected(READ_ONLY);
     current.dialogs.script.push({ response: 0, checkboxChecked: false });
