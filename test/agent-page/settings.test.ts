@@ -96,6 +96,43 @@ describe('the agent and research forms', () => {
     assert.equal(await h.page.textContent('.agent-panel-settings form:nth-of-type(2) p.muted:not(:first-of-type)'), `Next run: ${next} · last ${last}`);
   });
 
+  test('a blank name or a time zone this computer does not know is refused by its field and nothing is sent', async () => {
+    const backend = agentBackend();
+    const h = await start(backend);
+    const name = '.agent-panel-settings input[aria-label="Name"]';
+    const zone = '.agent-panel-settings input[aria-label="Timezone"]';
+    const problemOf = (selector: string) =>
+      h.page.$eval(selector, (node: any) => {
+        const line = node.getAttribute('aria-invalid') === 'true' ? node.ownerDocument.getElementById(node.getAttribute('aria-describedby')) : null;
+        return line && !line.hidden && line.closest('label') === node.closest('label') ? line.textContent : '';
+      });
+    const ZONE_PROBLEM = 'Enter a time zone this computer knows, such as Asia/Tehran.';
+    const cases = [
+      { name: '   ', zone: 'UTC', problems: ['Enter a name for your agent.', ''] },
+      { name: 'Skua', zone: 'Mars/Olympus', problems: ['', ZONE_PROBLEM] },
+      { name: 'Skua', zone: '  ', problems: ['', ZONE_PROBLEM] },
+      { name: '', zone: 'Not/AZone', problems: ['Enter a name for your agent.', ZONE_PROBLEM] },
+    ];
+    for (const entry of cases) {
+      await h.page.fill(name, entry.name);
+      await h.page.fill(zone, entry.zone);
+      await h.page.click('.agent-panel-settings >> text="Save"');
+      await h.turn();
+      assert.deepEqual(callsOf(h, 'settings'), [], JSON.stringify(entry));
+      assert.deepEqual([await problemOf(name), await problemOf(zone)], entry.problems, JSON.stringify(entry));
+      assert.notEqual(await statusLine(h), 'Settings saved.');
+    }
+    // Typing in a refused field takes its line away; valid fields save as before.
+    await h.page.fill(name, ' Skua ');
+    assert.equal(await problemOf(name), '');
+    await h.page.fill(zone, 'Asia/Tehran');
+    await h.page.click('.agent-panel-settings >> text="Save"');
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'settings'), [{ name: 'Skua', timezone: 'Asia/Tehran' }]);
+    assert.deepEqual([await problemOf(name), await problemOf(zone)], ['', '']);
+    assert.equal(await statusLine(h), 'Settings saved.');
+  });
+
   test('research hours outside 1 to 336, or emptied, are not submitted', async () => {
     const backend = agentBackend();
     const h = await start(backend);

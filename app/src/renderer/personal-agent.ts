@@ -72,6 +72,7 @@ var marlinthAgent = (() => {
   ];
 
   const LOADING = 'Loading your agent…';
+  const ZONE_PROBLEM = 'Enter a time zone this computer knows, such as Asia/Tehran.';
   const GONE = 'The item in this notification is no longer available.';
   const ATTACH_LIMIT = 'Attach up to five files, each up to 128 KB.';
   const NOT_UTF8 = 'Choose a UTF-8 text file.';
@@ -214,6 +215,43 @@ var marlinthAgent = (() => {
 
   function field(label: string, control: HTMLElement, hint?: string): HTMLLabelElement {
     return h('label', { class: 'agent-field' }, h('span', { class: 'agent-field-label', text: label }), control, hint ? h('small', { class: 'muted', text: hint }) : null);
+  }
+
+  // What is wrong with a field is said beside it, and goes once the user types there.
+  const fieldProblems = new WeakMap<HTMLElement, HTMLElement>();
+  let fieldProblemCount = 0;
+  /** Shows `text` by the field, or takes its line away when empty; answers whether the field is fine. */
+  function fieldProblem(control: HTMLInputElement | HTMLTextAreaElement, text: string): boolean {
+    let line = fieldProblems.get(control);
+    if (!line && text) {
+      line = h('small', { class: 'agent-error small', id: `agent-field-problem-${(fieldProblemCount += 1)}`, hidden: true });
+      fieldProblems.set(control, line);
+      control.after(line);
+      control.addEventListener('input', () => fieldProblem(control, ''));
+    }
+    if (line) {
+      line.textContent = text;
+      line.hidden = !text;
+    }
+    if (text) {
+      control.setAttribute('aria-invalid', 'true');
+      control.setAttribute('aria-describedby', line!.id);
+    } else {
+      control.removeAttribute('aria-invalid');
+      control.removeAttribute('aria-describedby');
+    }
+    return !text;
+  }
+
+  /** A time zone name the runtime knows. */
+  function knownZone(zone: string): boolean {
+    if (!zone) return false;
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** A block of the agent's own writing, drawn by the message formatter. */
@@ -2187,6 +2225,12 @@ var marlinthAgent = (() => {
   );
   agentForm.addEventListener('submit', (event) => {
     event.preventDefault();
+    const nameFine = fieldProblem(settingsName, settingsName.value.trim() ? '' : 'Enter a name for your agent.');
+    const zoneFine = fieldProblem(settingsZone, knownZone(settingsZone.value.trim()) ? '' : ZONE_PROBLEM);
+    if (!nameFine || !zoneFine) {
+      (nameFine ? settingsZone : settingsName).focus();
+      return;
+    }
     void act('settings', { name: settingsName.value.trim(), timezone: settingsZone.value.trim() }, 'settings').then((answer) => {
       if (answer) say('Settings saved.');
     });
