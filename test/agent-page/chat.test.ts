@@ -13,6 +13,7 @@ import {
   AT,
   connectedComputer,
   emit,
+  fieldProblemOf,
   openAgent,
   pushView,
   ready,
@@ -384,6 +385,33 @@ describe('tasks', () => {
     await quiet(h);
     assert.equal(callsOf(h, 'taskDetail').length, asked + 1, 'reopening reads the details again');
     await h.assertClean();
+  });
+
+  test('a task with neither instructions nor a title is not started, and the form says what is missing', async () => {
+    const backend = agentBackend();
+    const h = await start(backend);
+    await h.page.click('.agent-tab >> text=Activity');
+    const MISSING = 'Write what the task should do, or give it a title.';
+    for (const [title, instructions] of [['', ''], ['   ', ' \n\t ']]) {
+      await h.page.fill('.agent-start input', title);
+      await h.page.fill('.agent-start textarea', instructions);
+      await h.page.click('text=Start task');
+      await h.turn();
+      assert.deepEqual(callsOf(h, 'task'), [], JSON.stringify([title, instructions]));
+      assert.equal(await fieldProblemOf(h, '.agent-start textarea'), MISSING);
+    }
+    // Either one is enough; typing a title takes the line away.
+    await h.page.fill('.agent-start input', 'Weekly digest');
+    assert.equal(await fieldProblemOf(h, '.agent-start textarea'), '');
+    await h.page.click('text=Start task');
+    await quiet(h);
+    await h.page.fill('.agent-start textarea', 'Summarise the feeds');
+    await h.page.click('text=Start task');
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'task'), [
+      { action: 'start', title: 'Weekly digest', instructions: '' },
+      { action: 'start', title: '', instructions: 'Summarise the feeds' },
+    ]);
   });
 
   test('starting a task, sending it new instructions and opening the workspace files', async () => {

@@ -199,3 +199,10 @@ export const shown = (h: PageHarness, selector: string): Promise<boolean> =>
   h.page.$eval(selector, (node) => !(node as any).hidden && (node as any).getClientRects().length > 0).catch(() => false);
 
 export { API, stateFor };
+
+/** The line that says what is wrong with a field, read as assistive technology finds it (empty when none). */
+export const fieldProblemOf = (h: PageHarness, selector: string): Promise<string> =>
+  h.page.$eval(selector, (node: any) => {
+    const line = node.getAttribute('aria-invalid') === 'true' ? node.ownerDocument.getElementById(node.getAttribute('aria-describedby')) : null;
+    return line && !line.hidden && line.parentElement === node.parentElement ? line.textContent : '';
+  });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
 import { workspaceAnswers } from '../renderer/workspace-fixture';
-import { agentBackend, agentCalls, agentPageOptions, agentView, AT, emit, openAgent, pushView, ready, type AgentBackend, type Reply } from './fixture';
+import { agentBackend, agentCalls, agentPageOptions, agentView, AT, emit, fieldProblemOf, openAgent, pushView, ready, type AgentBackend, type Reply } from './fixture';
 
 const browser = sharedBrowser();
 
@@ -101,11 +101,7 @@ describe('the agent and research forms', () => {
     const h = await start(backend);
     const name = '.agent-panel-settings input[aria-label="Name"]';
     const zone = '.agent-panel-settings input[aria-label="Timezone"]';
-    const problemOf = (selector: string) =>
-      h.page.$eval(selector, (node: any) => {
-        const line = node.getAttribute('aria-invalid') === 'true' ? node.ownerDocument.getElementById(node.getAttribute('aria-describedby')) : null;
-        return line && !line.hidden && line.closest('label') === node.closest('label') ? line.textContent : '';
-      });
+    const problemOf = (selector: string) => fieldProblemOf(h, selector);
     const ZONE_PROBLEM = 'Enter a time zone this computer knows, such as Asia/Tehran.';
     const cases = [
       { name: '   ', zone: 'UTC', problems: ['Enter a name for your agent.', ''] },

@@ -472,6 +472,7 @@ var marlinthAgent = (() => {
     event.preventDefault();
     void startTask();
   });
+  taskTitle.addEventListener('input', () => fieldProblem(taskInstructions, ''));
 
   // ---- The workspace, the chip and the badge ------------------------------------------
 
@@ -966,7 +967,14 @@ var marlinthAgent = (() => {
   // ---- Activity ---------------------------------------------------------------------------
 
   async function startTask(): Promise<void> {
-    const answer = await act('task', { action: 'start', title: taskTitle.value.trim(), instructions: taskInstructions.value.trim() }, 'task-start');
+    const title = taskTitle.value.trim();
+    const instructions = taskInstructions.value.trim();
+    // A task with nothing to go on would still run, and spend AI time.
+    if (!fieldProblem(taskInstructions, title || instructions ? '' : 'Write what the task should do, or give it a title.')) {
+      taskInstructions.focus();
+      return;
+    }
+    const answer = await act('task', { action: 'start', title, instructions }, 'task-start');
     if (!answer) return;
     taskTitle.value = '';
     taskInstructions.value = '';
