@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
-import { agentBackend, agentCalls, agentPageOptions, agentView, AT, connectedComputer, emit, openAgent, pushView, ready, texts, writeEntry, type AgentBackend, type Reply } from './fixture';
+import { agentBackend, agentCalls, agentPageOptions, agentView, AT, connectedComputer, emit, fieldProblemOf, openAgent, pushView, ready, texts, writeEntry, type AgentBackend, type Reply } from './fixture';
 
 const browser = sharedBrowser();
 
@@ -93,6 +93,56 @@ describe('the cloud browser card', () => {
       { action: 'connect', consent: true, domains: ['*'], rememberSession: true },
     ]);
     await h.assertClean();
+  });
+
+  test('only a host name enables "Start cloud session", and the field says what it needs', async () => {
+    const backend = agentBackend();
+    backend.answers.cloudBrowser = () => ({ cloudBrowser: browserState() });
+    const h = await start(backend);
+    await h.page.click('text=Check availability');
+    await quiet(h);
+    const start$ = '.agent-cloud-browser >> text="Start cloud session"';
+    const site = 'input[data-draft="cloud-site"]';
+    const NEEDS_HOST = 'Enter a host name such as example.com, or *.example.com for all its subdomains.';
+    const cases: Array<[string, boolean]> = [
+      ['not a site!!', false],
+      ['https://shop.example', false],
+      ['shop.example/path', false],
+      ['shop..example', false],
+      ['.shop.example', false],
+      ['shop.example.', false],
+      ['-shop.example', false],
+      ['shop-.example', false],
+      ['*', false],
+      ['*.', false],
+      ['a*.example', false],
+      ['*.*.example', false],
+      ['shop_1.example', false],
+      [`${'a'.repeat(64)}.example`, false],
+      [' Shop.Example.COM ', true],
+      ['*.Example.com', true],
+      ['my-shop2.example', true],
+      ['intranet', true],
+      [`${'a'.repeat(63)}.example`, true],
+    ];
+    for (const [typed, valid] of cases) {
+      await h.page.fill(site, typed);
+      assert.equal(await h.page.isDisabled(start$), !valid, `"${typed}"`);
+      assert.equal(await fieldProblemOf(h, site), valid ? '' : NEEDS_HOST, `"${typed}"`);
+    }
+    // A ticked site does not let a wrong website go out beside it; a blank field does.
+    await h.page.check('.agent-cloud-browser label:has-text("news.example.org") input');
+    await h.page.fill(site, 'not a site!!');
+    assert.equal(await h.page.isDisabled(start$), true);
+    await pushView(h, backend, {});
+    assert.equal(await fieldProblemOf(h, site), NEEDS_HOST, 'the line survives a redraw');
+    await h.page.fill(site, '');
+    assert.equal(await h.page.isDisabled(start$), false);
+    assert.equal(await fieldProblemOf(h, site), '');
+    await h.page.fill(site, ' *.Shop.Example ');
+    await h.page.click(start$);
+    await quiet(h);
+    assert.deepEqual(callsOf(h, 'cloudBrowser').at(-1), { action: 'connect', consent: true, domains: ['news.example.org', '*.shop.example'], rememberSession: false });
   });
 });
 

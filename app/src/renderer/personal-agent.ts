@@ -72,6 +72,8 @@ var marlinthAgent = (() => {
   ];
 
   const LOADING = 'Loading your agent…';
+  /** A host name of letters, digits and hyphens in dot-separated labels, optionally behind "*." for its subdomains. */
+  const HOST_NAME = /^(\*\.)?[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
   const ZONE_PROBLEM = 'Enter a time zone this computer knows, such as Asia/Tehran.';
   const GONE = 'The item in this notification is no longer available.';
   const ATTACH_LIMIT = 'Attach up to five files, each up to 128 KB.';
@@ -227,7 +229,8 @@ var marlinthAgent = (() => {
       line = h('small', { class: 'agent-error small', id: `agent-field-problem-${(fieldProblemCount += 1)}`, hidden: true });
       fieldProblems.set(control, line);
       control.after(line);
-      control.addEventListener('input', () => fieldProblem(control, ''));
+      // Captured, so that a field's own input handler, which runs after it, may say a new problem.
+      control.addEventListener('input', () => fieldProblem(control, ''), { capture: true });
     }
     if (line) {
       line.textContent = text;
@@ -1675,8 +1678,24 @@ var marlinthAgent = (() => {
     }
     const available = Array.isArray(state.availableDomains) ? state.availableDomains.map(str) : [];
     const start = button('Start cloud session', () => void cloudAction('connect'), 'primary');
-    const canStart = () => chosenSites.size > 0 || !!exactCloudHost.trim();
+    const typedHost = () => exactCloudHost.trim().toLowerCase();
+    // A typed website that is no host name could only be refused later, or worse, kept.
+    const canStart = () => chosenSites.has('*') || (typedHost() ? HOST_NAME.test(typedHost()) : chosenSites.size > 0);
+    const siteProblem = () => (!typedHost() || HOST_NAME.test(typedHost()) ? '' : 'Enter a host name such as example.com, or *.example.com for all its subdomains.');
     start.disabled = !canStart();
+    const siteField = h('input', {
+      type: 'text',
+      direction: 'ltr',
+      maxlength: '253',
+      placeholder: 'example.com',
+      value: exactCloudHost,
+      'data-draft': 'cloud-site',
+      oninput: (event: Event) => {
+        exactCloudHost = (event.target as HTMLInputElement).value;
+        start.disabled = !canStart();
+        fieldProblem(siteField, siteProblem());
+      },
+    });
     append(card, [
       h('p', { class: 'muted small', text: 'Choose where this browser can work. The session runs on your Eskarel server.' }),
       available.map((site) =>
@@ -1701,25 +1720,10 @@ var marlinthAgent = (() => {
         h('input', { type: 'checkbox', checked: rememberCloudSignIn, onchange: (event: Event) => (rememberCloudSignIn = (event.target as HTMLInputElement).checked) }),
         'Keep sign-ins on the Eskarel server until disconnected',
       ),
-      available.includes('*') && !chosenSites.has('*')
-        ? field(
-            'Allow just this website',
-            h('input', {
-              type: 'text',
-              direction: 'ltr',
-              maxlength: '253',
-              placeholder: 'example.com',
-              value: exactCloudHost,
-              'data-draft': 'cloud-site',
-              oninput: (event: Event) => {
-                exactCloudHost = (event.target as HTMLInputElement).value;
-                start.disabled = !canStart();
-              },
-            }),
-          )
-        : null,
+      available.includes('*') && !chosenSites.has('*') ? field('Allow just this website', siteField) : null,
       h('div', { class: 'agent-actions' }, start),
     ]);
+    if (siteField.parentElement) fieldProblem(siteField, siteProblem());
     return card;
   }
 
