@@ -145,12 +145,12 @@ describe('mailbox cards', () => {
 
     await h.page.click('text=Reconnect to change access');
     await quiet(h);
+    await h.page.click('#agent-tab-chat');
     // Another action's failure stands on the status line.
     mail.backend.answers.control = { error: 'Something else failed' };
     await h.page.evaluate(() => (globalThis as any).marlinthAgent.act('control', { action: 'pause' }));
     await quiet(h);
     const asked = states(h);
-    await h.page.click('#agent-tab-chat');
     await h.page.evaluate(() => (globalThis as any).dispatchEvent(new (globalThis as any).Event('focus')));
     await quiet(h);
     assert.equal(states(h), asked + 1, 'returning to the window during a wait asks at once');

@@ -165,6 +165,34 @@ describe('the schedule editor', () => {
   });
 });
 
+describe('the status line', () => {
+  test('goes with the panel it was said in', async () => {
+    const backend = agentBackend();
+    const h = await start(backend, 'scheduled');
+    backend.answers.schedule = { error: 'Choose the date and time of the run.' };
+    await h.page.click('text=Add scheduled task');
+    await quiet(h);
+    assert.equal(await statusLine(h), 'error: Choose the date and time of the run.');
+    // Moving within More and to a main tab: the refusal stays behind each time.
+    for (const away of ['#agent-tab-memory', '.agent-tab >> text=Activity', '#agent-tab-computer']) {
+      await h.page.click('#agent-tab-more');
+      await h.page.click('#agent-tab-scheduled');
+      await h.page.click('text=Add scheduled task');
+      await quiet(h);
+      assert.equal(await statusLine(h), 'error: Choose the date and time of the run.');
+      await h.page.click(away);
+      assert.equal(await statusLine(h), '', away);
+    }
+    await h.page.click('#agent-tab-more');
+    await h.page.click('#agent-tab-memory');
+    await h.page.click('text=Save instructions');
+    await quiet(h);
+    assert.equal(await statusLine(h), 'Instructions saved.');
+    await h.page.click('.agent-tab >> text=Chat');
+    assert.equal(await statusLine(h), '');
+  });
+});
+
 describe('schedule cards', () => {
   test('their state lines, switches, Run now, and Delete behind the page\'s confirmation', async () => {
     const backend = agentBackend({

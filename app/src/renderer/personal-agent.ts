@@ -327,8 +327,11 @@ var marlinthAgent = (() => {
 
   const statusLine = h('p', { class: 'agent-status', role: 'status', 'aria-live': 'polite', hidden: true });
 
+  // The panel shown when the status was said: its status goes with it.
+  let statusTab: Tab = tab;
   function say(text: string, error = false): void {
     status = { text, error: !!text && error };
+    statusTab = tab;
     statusLine.textContent = text;
     statusLine.hidden = !text;
     statusLine.classList.toggle('error', status.error);
@@ -561,6 +564,7 @@ var marlinthAgent = (() => {
       return;
     }
     if (!hasAgent()) return;
+    if (status.text && statusTab !== tab) say('');
 
     const more = isMoreTab(tab);
     moreRow.hidden = !more;
