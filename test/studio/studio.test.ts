@@ -324,6 +324,37 @@ describe('saving and opening', () => {
     assert.equal(server.designs.saved.length, 1);
   });
 
+  test('a save is refused with the field\'s message while a field holds a value the core refused', async () => {
+    const h = await openStudio();
+    await h.page.getByLabel('Design name').fill('Harbour site');
+    const cases = [
+      { field: () => h.page.getByLabel('Design name'), typed: '   ', message: 'Invalid name' },
+      { field: () => h.page.getByLabel('Corner radius'), typed: '16', message: 'Invalid radius' },
+    ];
+    for (const entry of cases) {
+      const before = entry.field();
+      const kept = await before.inputValue();
+      await before.fill(entry.typed);
+      await waitStatus(h, entry.message);
+      await h.page.click('text=Save to Eskarel');
+      await h.turn();
+      assert.equal(await h.page.textContent('.studio-status'), entry.message, entry.typed);
+      assert.equal(await entry.field().getAttribute('aria-invalid'), 'true');
+      assert.equal(await entry.field().evaluate((node) => node === (globalThis as any).document.activeElement), true, 'the field is focused');
+      assert.equal(server.designs.saved.length, 0, 'nothing was saved');
+      await before.fill(kept);
+      assert.equal(await entry.field().getAttribute('aria-invalid'), null);
+    }
+    await h.page.click('text=Save to Eskarel');
+    await waitStatus(h, 'Saved to Eskarel');
+    assert.equal(server.designs.saved[0].name, 'Harbour site');
+    // A field refilled from the design (Undo) is no longer the refused one.
+    await h.page.getByLabel('Design name').fill('');
+    await h.page.click('text=Undo');
+    await h.page.click('text=Save to Eskarel');
+    await waitStatus(h, 'Saved to Eskarel');
+  });
+
   test('a save answer that arrives after New design does not tie the new design to the saved one', async () => {
     const h = await openStudio();
     h.bridge.hold('designAction');

@@ -264,16 +264,16 @@ var marlinthStudio = (() => {
     cta.value = section.cta;
     for (const control of [type, title, text, cta]) control.setAttribute('dir', 'auto');
 
-    const sectionEdit = (key: 'type' | 'title' | 'body' | 'cta', value: string) =>
+    const sectionEdit = (key: 'type' | 'title' | 'body' | 'cta', control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement) =>
       commitEdit((doc) => {
-        doc.sections[index][key] = value;
-      });
+        doc.sections[index][key] = control.value;
+      }, control);
     type.addEventListener('change', () => {
-      if (sectionEdit('type', type.value)) legend.textContent = sectionHeading(index, type.value);
+      if (sectionEdit('type', type)) legend.textContent = sectionHeading(index, type.value);
     });
-    title.addEventListener('input', () => sectionEdit('title', title.value));
-    text.addEventListener('input', () => sectionEdit('body', text.value));
-    cta.addEventListener('input', () => sectionEdit('cta', cta.value));
+    title.addEventListener('input', () => sectionEdit('title', title));
+    text.addEventListener('input', () => sectionEdit('body', text));
+    cta.addEventListener('input', () => sectionEdit('cta', cta));
 
     const up = button('↑');
     up.setAttribute('aria-label', 'Move up section ' + (index + 1));
@@ -306,6 +306,8 @@ var marlinthStudio = (() => {
 
   function render(): void {
     const doc = history.doc;
+    // Every field is filled from the design again, so none shows a refused value any more.
+    for (const control of [...refusedFields.keys()]) markRefused(control, '');
     nameInput.value = doc.name;
     for (const key of ['bg', 'text', 'accent'] as const) colorInputs[key].value = colorValue(doc.theme[key]);
     fontChoice.value = doc.theme.font;
@@ -316,16 +318,34 @@ var marlinthStudio = (() => {
 
   // ---- Editing ---------------------------------------------------------------
 
+  /**
+   * Fields showing a value the core refused, with its message. The history keeps their last
+   * valid value, so a save then would store something other than what the field shows.
+   */
+  const refusedFields = new Map<HTMLElement, string>();
+
+  function markRefused(control: HTMLElement, message: string): void {
+    if (message) {
+      refusedFields.set(control, message);
+      control.setAttribute('aria-invalid', 'true');
+    } else {
+      refusedFields.delete(control);
+      control.removeAttribute('aria-invalid');
+    }
+  }
+
   /** Commits an edited copy; a refusal shows the core's message and leaves the history and the field as they are. */
-  function commitEdit(edit: (doc: DesignDocument) => void): boolean {
+  function commitEdit(edit: (doc: DesignDocument) => void, control?: HTMLElement): boolean {
     const doc = history.doc;
     edit(doc);
     try {
       history.commit(doc);
     } catch (error) {
       setStatus(messageOf(error));
+      if (control) markRefused(control, messageOf(error));
       return false;
     }
+    if (control) markRefused(control, '');
     refreshPreview();
     setStatus(TEXTS.unsaved);
     return true;
@@ -346,11 +366,11 @@ var marlinthStudio = (() => {
 
   const starterAlone = () => JSON.stringify(core!.defaults());
 
-  nameInput.addEventListener('input', () => commitEdit((doc) => void (doc.name = nameInput.value)));
-  radiusInput.addEventListener('input', () => commitEdit((doc) => void (doc.theme.radius = radiusInput.value)));
-  fontChoice.addEventListener('change', () => commitEdit((doc) => void (doc.theme.font = fontChoice.value)));
+  nameInput.addEventListener('input', () => commitEdit((doc) => void (doc.name = nameInput.value), nameInput));
+  radiusInput.addEventListener('input', () => commitEdit((doc) => void (doc.theme.radius = radiusInput.value), radiusInput));
+  fontChoice.addEventListener('change', () => commitEdit((doc) => void (doc.theme.font = fontChoice.value), fontChoice));
   for (const key of ['bg', 'text', 'accent'] as const) {
-    colorInputs[key].addEventListener('change', () => commitEdit((doc) => void (doc.theme[key] = colorInputs[key].value)));
+    colorInputs[key].addEventListener('change', () => commitEdit((doc) => void (doc.theme[key] = colorInputs[key].value), colorInputs[key]));
   }
   themeChoice.addEventListener('change', () => {
     const preset = THEMES[themeChoice.value];
@@ -449,6 +469,12 @@ var marlinthStudio = (() => {
 
   async function save(): Promise<void> {
     if (saving) return;
+    const [refused, message] = refusedFields.entries().next().value ?? [];
+    if (refused && message) {
+      setStatus(message);
+      refused.focus();
+      return;
+    }
     saving = true;
     saveButton.disabled = true;
     const startEpoch = epoch;
