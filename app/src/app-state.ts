@@ -70,6 +70,13 @@ export interface HistoryFlag {
   modifiedAt?: string;
 }
 
+/** The title the history shows for a chat: the user's own, else the automatic one, else the stored one. */
+export function historyTitle(flag: HistoryFlag | undefined, storedTitle: string): string {
+  const userTitle = typeof flag?.title === 'string' ? flag.title.trim() : '';
+  const modelName = typeof flag?.autoTitle === 'string' ? flag.autoTitle.trim() : '';
+  return userTitle || modelName || storedTitle;
+}
+
 /** A chat's last task result, under "<email>:task:<task key>". */
 export interface TaskFlag {
   taskStatus?: TaskStatus;

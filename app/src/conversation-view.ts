@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { publicState, taskKey } from './app-state';
+import { historyTitle, publicState, taskKey } from './app-state';
 import type { AppState, FlagEntry, HistoryFlag, PublicState, TaskRecord, TaskStatus } from './app-state';
 import type { ChatTitles } from './chat-title';
 import { historyMetadata, INVALID_CHAT_NAME } from './collaboration';
@@ -346,8 +346,6 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
     const sessions = rows.map((row) => {
       const flag = flags[`${email}:${row.id}`];
       const key = taskKey(row);
-      const userTitle = typeof flag?.title === 'string' ? flag.title.trim() : '';
-      const modelName = typeof flag?.autoTitle === 'string' ? flag.autoTitle.trim() : '';
       // Built field by field: the page never sees the title queue's own fields.
       const entry: Record<string, unknown> = {
         id: row.id,
@@ -360,7 +358,7 @@ export function createHistoryOperations<Summary = unknown>(options: HistoryOpera
         prompts: row.prompts,
       };
       if (flag) Object.assign(entry, flag);
-      entry.title = userTitle || modelName || row.title;
+      entry.title = historyTitle(flag, row.title);
       entry.updatedAt = laterTime(row.updatedAt, flag?.modifiedAt);
       entry.status = app.taskStatus.get(key) ?? flags[`${email}:task:${key}`]?.taskStatus ?? '';
       keys.set(row.id, changeKey(row, entry, flag));

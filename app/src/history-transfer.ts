@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState, FlagEntry, HistoryFlag } from './app-state';
+import { historyTitle, type AppState, type FlagEntry, type HistoryFlag } from './app-state';
 import { teamOperation } from './collaboration';
 import type { ChatMessage, FileChange, TurnRecord } from './conversation-records';
 import type { NativeDialogs } from './platform/dialogs';
@@ -201,7 +201,8 @@ export async function importArchive(
 /** The text posted into a team's chat, before the length check. */
 export function chatSnapshot(name: string, messages: readonly ChatMessage[], redact: (text: string) => string): string {
   const paragraphs = messages
-    .filter((message) => (message.role === 'user' || message.role === 'assistant') && typeof message.content === 'string')
+    // A step that only called tools has no text of its own, and no block.
+    .filter((message) => (message.role === 'user' || message.role === 'assistant') && typeof message.content === 'string' && message.content.trim() !== '')
     .map((message) => `${message.role}: ${redact(message.content as string)}`);
   return [`Shared chat: ${redact(name)}`, ...paragraphs].join('\n\n');
 }
@@ -321,7 +322,7 @@ export function createHistoryTransfer(options: {
       const chat = await store.loadSession(dir, email, row.projectPath, row.conversationId).catch(() => null);
       if (!chat || !window.token || window.email !== email || !window.privacy.cloud) return { error: TRANSFER_TEXTS.noLongerAvailable };
       const flag = app.historyFlags[`${email}:${row.id}`] as HistoryFlag | undefined;
-      const name = flag?.title || row.title;
+      const name = historyTitle(flag, row.title);
       const text = chatSnapshot(name, chat.messages, options.redact);
       if (text.length > MAX_SNAPSHOT) return { error: TRANSFER_TEXTS.snapshotTooLong };
       const post = teamOperation('message', { teamId: request.teamId, text, requestId: randomUUID() });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createApiClient } from '../../app/src/api-client';
-import { createAppState, type AppState } from '../../app/src/app-state';
+import { createAppState, type AppState, type HistoryFlag } from '../../app/src/app-state';
 import type { ChatMessage } from '../../app/src/conversation-records';
 import {
   chatSnapshot,
@@ -79,6 +79,19 @@ describe('archive format', () => {
     const text = chatSnapshot('Login', messages, redact);
     assert.ok(text.startsWith('Shared chat: Login\n\nuser: Fix the login\n\nassistant: Use '));
     assert.ok(!text.includes(token) && !text.includes('with a file') && !text.includes('tool output'));
+  });
+
+  test('the snapshot leaves out messages without text, such as steps that only called tools', () => {
+    const messages: ChatMessage[] = [
+      { role: 'user', content: 'List the files' },
+      { role: 'assistant', content: '', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'list_files', arguments: '{}' } }] },
+      { role: 'tool', content: 'a.txt', tool_call_id: 'c1' },
+      { role: 'assistant', content: ' \n\t ', tool_calls: [{ id: 'c2', type: 'function', function: { name: 'read_file', arguments: '{}' } }] },
+      { role: 'assistant', content: null as unknown as string },
+      { role: 'user', content: '   ' },
+      { role: 'assistant', content: 'There is one file, a.txt.' },
+    ];
+    assert.equal(chatSnapshot('Files', messages, redact), 'Shared chat: Files\n\nuser: List the files\n\nassistant: There is one file, a.txt.');
   });
 });
 
@@ -236,6 +249,26 @@ describe('the bridge operations', () => {
     const posted = teams.teams.get('team-1')!.messages[0].text;
     assert.ok(posted.startsWith('Shared chat: Share me\n\nuser: Share me\n\nassistant: token '));
     assert.ok(!posted.includes('ghp_'));
+  });
+
+  test('the snapshot is headed with the title the history shows', async () => {
+    teams.add('team-1');
+    await store.saveSession(sessions(), DEMO, '/p', { messages: chat('Fix the login form') }, '');
+    const [row] = await store.listSessions(sessions(), DEMO);
+    const key = `${DEMO}:${row.id}`;
+    const cases: Array<[HistoryFlag | undefined, string]> = [
+      [undefined, 'Fix the login form'],
+      [{ autoTitle: ' Login form repair ' }, 'Login form repair'],
+      [{ title: '  Mine  ', autoTitle: 'Login form repair' }, 'Mine'],
+      [{ title: '   ', autoTitle: 'Login form repair' }, 'Login form repair'],
+    ];
+    for (const [flag, heading] of cases) {
+      if (flag) app.historyFlags[key] = flag;
+      else delete app.historyFlags[key];
+      await transfer().shareHistory({ id: row.id, teamId: 'team-1' });
+      const posted = teams.teams.get('team-1')!.messages.at(-1)!.text;
+      assert.equal(posted.split('\n\n')[0], `Shared chat: ${heading}`, JSON.stringify(flag));
+    }
   });
 
   test('sharing refusals and their order', async () => {
