@@ -148,16 +148,14 @@ describe('update dialog', () => {
     await h.assertClean();
   });
 
-  test('with automatic updates off, opening checks but leaves the download to its button', async () => {
+  test('with automatic updates off, opening still checks and downloads a newer release', async () => {
     const h = await start(updateState({ automatic: false }));
     assert.equal((await view(h)).automatic.checked, false);
     await h.page.click('#app-update-open');
     await answer(h, 'check', { ...AVAILABLE, automatic: false });
-    await h.turn();
-    assert.deepEqual(h.bridge.pending('updateAction'), []);
-    assert.equal(h.bridge.callsTo('updateAction').length, 2);
-    await h.page.getByRole('button', { name: 'Download update' }).click();
     await answer(h, 'download', { ...READY, automatic: false });
+    assert.deepEqual(updateCalls(h).map((call) => (call as { operation: string }).operation), ['state', 'check', 'download']);
+    assert.equal((await view(h)).automatic.checked, false, 'the setting stays off');
     const shown = await view(h);
     assert.deepEqual(shown.install, { hidden: false, text: 'Replace' });
     assert.equal(shown.download.hidden, true);

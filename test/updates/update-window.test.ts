@@ -110,7 +110,7 @@ describe('updates in the window', () => {
     await run.close();
   });
 
-  test('with automatic updates off, opening the dialog checks but starts no download', async () => {
+  test('with automatic updates off, opening the dialog still downloads the newer release', async () => {
     const bytes = randomBytes(10_000);
     const installer = release.installer(MAC, bytes);
     release.publish({ version: '1.4.0', artifacts: { [MAC]: { platform: 'mac', size: installer.size, sha256: installer.sha256 } } });
@@ -122,17 +122,12 @@ describe('updates in the window', () => {
     const { page } = run;
 
     await page.click('#app-update-open');
-    const available = 'Version 1.4.0 is available. The installer will download so you can replace the app.';
-    await waitForStatus(page, available);
-    assert.equal(await page.isChecked('#app-update-automatic'), false);
-    // A download started on opening would still run, and this check would join it
-    // instead of asking for the manifest again.
-    const checks = release.requestsTo(MANIFEST_PATH).length;
-    await page.getByRole('button', { name: 'Check again' }).click();
-    while (release.requestsTo(MANIFEST_PATH).length === checks) await new Promise((resolve) => setTimeout(resolve, 20));
-    await waitForStatus(page, available);
-    assert.equal(await page.isVisible('#app-update-download'), true);
-    assert.equal(release.requestsTo(`/downloads/${MAC}`).length, before);
+    await page.waitForSelector('#app-update-install:not([hidden])');
+    assert.equal(await statusText(page), 'Installer ready. Open it to replace the app.');
+    assert.equal(await page.isChecked('#app-update-automatic'), false, 'the setting stays off');
+    assert.equal(release.requestsTo(`/downloads/${MAC}`).length, before + 1);
+    assert.equal(fs.existsSync(path.join(profileDir, 'updates', 'Eskarel-1.4.0.dmg')), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(profileDir, 'updates', 'settings.json'), 'utf8')), { automatic: false });
     await run.close();
   });
 

@@ -140,9 +140,9 @@ var MarlinthAppUpdates = (() => {
       if (!dialog.open) dialog.showModal();
       void (async () => {
         if (!(await send('check'))) return;
-        // Opening downloads a newer release only while automatic updates are on;
-        // otherwise the download waits for the user's button.
-        if (latest.available && latest.status === 'available' && latest.automatic !== false) await send('download');
+        // Opening the dialog is the user's own request: a newer release is downloaded
+        // whether or not automatic updates are on.
+        if (latest.available && latest.status === 'available') await send('download');
       })();
     });
     close.addEventListener('click', () => dialog.close());
