@@ -26,7 +26,7 @@ export interface SkillRoutes {
   changes: Array<Record<string, unknown>>;
 }
 
-export const SKILL_NAME_ERROR = 'SKILL.md needs a name of lower-case letters, digits and hyphens.';
+export const SKILL_NAME_ERROR = 'SKILL.md needs a name of 1 to 64 lower-case letters, digits and hyphens.';
 
 const NAME = /^[a-z0-9][a-z0-9-]{0,63}$/;
 

@@ -94,4 +94,18 @@ describe('requests', () => {
     const down = await skills.skillsAction({ operation: 'list' });
     assert.match(String(down.error), /503/);
   });
+
+  test('a saved skill name is refused by its characters and by its length, and the message names both', async () => {
+    const save = (name: string) => skills.skillsAction({ operation: 'save', source: `---\nname: ${name}\ndescription: Notes\n---\n`, files: {}, automatic: false, replace: false });
+    const NAME_RULE = 'SKILL.md needs a name of 1 to 64 lower-case letters, digits and hyphens.';
+    const cases: Array<[string, string | undefined]> = [
+      ['a'.repeat(73), NAME_RULE],
+      ['a'.repeat(65), NAME_RULE],
+      ['Notes', NAME_RULE],
+      ['my notes', NAME_RULE],
+      ['a'.repeat(64), undefined],
+      ['my-notes-2', undefined],
+    ];
+    for (const [name, error] of cases) assert.equal((await save(name)).error, error, name);
+  });
 });
