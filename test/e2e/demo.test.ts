@@ -1,6 +1,6 @@
 // `npm run demo` run headless plays a whole chat against its own fake server, approves
-// the personal agent's write in its shared folder, walks the Agent, Team Sharing, Skills
-// and Design views with their scripted data, and ends.
+// the personal agent's write in its shared folder, walks the Agent, Team Sharing (with a
+// team AI task run to its answer), Skills and Design views with their scripted data, and ends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -19,11 +19,12 @@ test('the headless demo plays a whole chat, approves the agent\'s write, shows e
   assert.match(stdout, /Fake Eskarel server {2}http:\/\/127\.0\.0\.1:\d+/);
   assert.match(stdout, /the agent wrote .*MARLINTH_DEMO\.md/);
   assert.match(stdout, /The agent's write was approved: .*TIDES-THIS-WEEK\.md/);
+  assert.match(stdout, /The team's AI task answered: screenshot /);
 
   const shots = [...stdout.matchAll(/screenshot (\S+\.png)/g)].map((match) => match[1]);
   assert.deepEqual(
     shots.map((shot) => path.basename(shot)),
-    ['demo-chat.png', 'demo-agent.png', 'demo-agent-computer.png', 'demo-agent-connections.png', 'demo-team.png', 'demo-skills.png', 'demo-skills-discover.png', 'demo-design.png'],
+    ['demo-chat.png', 'demo-agent.png', 'demo-agent-computer.png', 'demo-agent-connections.png', 'demo-team.png', 'demo-team-task.png', 'demo-skills.png', 'demo-skills-discover.png', 'demo-design.png'],
   );
   for (const shot of shots) assert.ok(fs.statSync(shot).size > 10_000, `${shot} holds a picture`);
   // Everything the demo made for itself goes with it.

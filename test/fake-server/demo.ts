@@ -92,18 +92,29 @@ export function laptopSummary(result: string): string {
   }
 }
 
-/** The next step of the scripted agent: list, read, one command and a laptop check for approval, write the note, answer. */
-export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = process.platform): ModelStep {
+type DoneCall = ReturnType<typeof turnSoFar>[number];
+
+/** What the agent has seen of the folder so far, or the next step that looks further: list, read, one command. */
+function explore(messages: WireMessage[], platform: NodeJS.Platform): { step: ModelStep } | { calls: DoneCall[]; listing: DoneCall; target?: string; read?: DoneCall; command: DoneCall; commandText: string } {
   const calls = turnSoFar(messages);
   const done = (name: string) => calls.find((call) => call.name === name);
   const listing = done('list_files');
-  if (!listing) return { text: 'I will start by looking at the files in this folder.', toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] };
+  if (!listing) return { step: { text: 'I will start by looking at the files in this folder.', toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] } };
   const target = fileToRead(listing.result);
   const read = done('read_file');
-  if (target && !read) return { toolCalls: [{ name: 'read_file', arguments: { path: target } }] };
+  if (target && !read) return { step: { toolCalls: [{ name: 'read_file', arguments: { path: target } }] } };
   const command = done('run_command');
   const commandText = platform === 'win32' ? 'dir' : 'ls -la';
-  if (!command) return { text: 'Next I would like to run one harmless command to see the folder as the shell does.', toolCalls: [{ name: 'run_command', arguments: { command: commandText } }] };
+  if (!command) return { step: { text: 'Next I would like to run one harmless command to see the folder as the shell does.', toolCalls: [{ name: 'run_command', arguments: { command: commandText } }] } };
+  return { calls, listing, target, read, command, commandText };
+}
+
+/** The next step of the scripted agent: list, read, one command and a laptop check for approval, write the note, answer. */
+export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = process.platform): ModelStep {
+  const seen = explore(messages, platform);
+  if ('step' in seen) return seen.step;
+  const { calls, listing, target, read, command, commandText } = seen;
+  const done = (name: string) => calls.find((call) => call.name === name);
   // A capability call: its question is forced, so it is asked even after the command was allowed.
   const check = done('mcp_cap_diagnose');
   if (!check) return { text: 'And one read-only look at the computer itself.', toolCalls: [{ name: 'mcp_cap_diagnose', arguments: {} }] };
@@ -139,22 +150,43 @@ export function demoStep(messages: WireMessage[], platform: NodeJS.Platform = pr
   };
 }
 
+/**
+ * The next step of a team's AI task: list, read and one command approved in the team panel,
+ * then the answer. A team task is offered no local capability, so it never asks for a laptop check.
+ */
+export function demoTeamStep(messages: WireMessage[], platform: NodeJS.Platform = process.platform): ModelStep {
+  const seen = explore(messages, platform);
+  if ('step' in seen) return seen.step;
+  const { listing, target, read, command, commandText } = seen;
+  const files = failed(listing.result) ? 0 : firstLines(listing.result, 500).length;
+  const readLine = target && read ? (failed(read.result) ? `Reading \`${target}\` failed.` : `\`${target}\` begins with: ${firstLines(read.result, 1)[0] ?? '(an empty line)'}`) : '';
+  return {
+    text: [
+      `The team's folder holds ${files} file${files === 1 ? '' : 's'}. ${readLine}`.trim(),
+      '',
+      failed(command.result) ? `The command \`${commandText}\` did not run: ${command.result}` : `\`${commandText}\` ran with the approval given in the team panel and printed ${firstLines(command.result, 1000).length} lines.`,
+      '',
+      "(The demo's team AI task answers with this kind of summary.)",
+    ].join('\n'),
+  };
+}
+
 /** Replaces the scripted model's queue with the demo agent; titles still come from the model. */
 export function installDemoModel(server: FakeServer): void {
   server.model.titles.push('A first look at the project');
-  const step = (context: RouteContext) => {
+  const stepper = (next: typeof demoStep) => (context: RouteContext) => {
     const body = (context.body ?? {}) as { messages?: unknown; kind?: unknown };
     if (!Array.isArray(body.messages)) return json({ error: 'messages must be a list', code: 'BAD_REQUEST' }, 400);
     if (body.kind === 'title') {
       if (server.model.titles.length === 0) server.model.titles.push('A first look at the project');
     } else if (server.model.steps.length === 0) {
-      server.model.reply(demoStep(body.messages as WireMessage[]));
+      server.model.reply(next(body.messages as WireMessage[]));
     }
     return server.model.answer(context);
   };
-  server.route('POST', '/api/agent/complete', step);
-  // A team's AI task takes the same steps through its team's agent route.
-  server.teams.agent.complete = step;
+  server.route('POST', '/api/agent/complete', stepper(demoStep));
+  // A team's AI task comes through its team's agent route, with steps of its own.
+  server.teams.agent.complete = stepper(demoTeamStep);
 }
 
 export const DEMO_TEAM = 'harbour-crew';
@@ -256,12 +288,15 @@ export function makeSharedFolder(): string {
  * this computer in the sample folder as a user would, through the folder picker and the
  * consent box, without asking the newcomer to pick anything.
  */
-export function demoDialogs(system: NativeDialogs): NativeDialogs & { answer(pick: OpenDialogResult, box: MessageBoxResult): void } {
+export function demoDialogs(system: NativeDialogs): NativeDialogs & { answer(pick: OpenDialogResult, box: MessageBoxResult): void; answerBox(box: MessageBoxResult): void } {
   const picks: OpenDialogResult[] = [];
   const boxes: MessageBoxResult[] = [];
   return {
     answer(pick, box) {
       picks.push(pick);
+      boxes.push(box);
+    },
+    answerBox(box) {
       boxes.push(box);
     },
     isAvailable: async () => picks.length + boxes.length > 0 || system.isAvailable(),
@@ -416,6 +451,29 @@ async function walkTeam(program: Program): Promise<string> {
   return shoot(program, 'demo-team');
 }
 
+export const DEMO_TEAM_TASK = 'Have a look at our folder and run one harmless command.';
+
+/**
+ * The team's AI task, run as the user would from Team Sharing: its consent box answered
+ * "Run for team" with shell enabled for the task, its command allowed in the team panel.
+ */
+async function walkTeamTask(program: Program, dialogs: ReturnType<typeof demoDialogs>): Promise<string> {
+  const page = program.getWindow()!.page;
+  const status = () => page.evaluate(() => String((globalThis as any).document.getElementById('team-status').textContent));
+  dialogs.answerBox({ response: 1, checkboxChecked: true });
+  await page.click('.team-mode[data-mode="ai"]');
+  await page.fill('#team-message', DEMO_TEAM_TASK);
+  await page.click('#team-post');
+  const approval = page.locator('.team-approval:not([hidden])');
+  await Promise.race([approval.waitFor({ timeout: 30_000 }), page.locator('.team-stop').waitFor({ state: 'hidden', timeout: 30_000 })]);
+  if (!(await approval.isVisible())) throw new Error(`The team's AI task asked for no command: ${await status()}`);
+  await approval.locator('button.primary').click();
+  await page.locator('.team-stop').waitFor({ state: 'hidden', timeout: 30_000 });
+  if ((await status()) !== 'Code agent finished.') throw new Error(`The team's AI task did not finish: ${await status()}`);
+  await page.locator('#team-content', { hasText: "The demo's team AI task answers" }).waitFor({ timeout: 30_000 });
+  return shoot(program, 'demo-team-task');
+}
+
 /** The Skills view with the installed skills, and its Discover list. */
 async function walkSkills(program: Program): Promise<string[]> {
   const page = program.getWindow()!.page;
@@ -504,6 +562,7 @@ async function main(): Promise<void> {
       console.log(`The demo chat ran headless: the agent wrote ${path.join(project, DEMO_NOTES_FILE)}; screenshot ${shot}`);
       for (const shot of await walkAgent(program, write, shared)) console.log(`The demo agent's workspace: screenshot ${shot}`);
       console.log(`Team Sharing: screenshot ${await walkTeam(program)}`);
+      console.log(`The team's AI task answered: screenshot ${await walkTeamTask(program, dialogs)}`);
       for (const shot of await walkSkills(program)) console.log(`Skills: screenshot ${shot}`);
       console.log(`Design: screenshot ${await walkDesign(program)}`);
       await program.quit(0);
@@ -519,7 +578,8 @@ async function main(): Promise<void> {
       console.log('  Agent (on the left) is your personal agent: a reply, a question waiting for you, a background task at work,');
       console.log(`  and its request to write ${DEMO_AGENT_FILE} in the agent's folder: press "Write this file" and the file appears there.`);
       console.log('  Connections has Gmail and Google Workspace connected; under More are a scheduled task, two memory notes, its rules and this computer.');
-      console.log('  Team Sharing shows the team "Harbour crew": post a message, ask the AI, or run an AI task there.');
+      console.log('  Team Sharing shows the team "Harbour crew": post a message, ask the AI, or run an AI task there;');
+      console.log('  the AI task lists and reads the open folder and asks to run one command: press "Allow once" in the team panel.');
       console.log('  Skills lists two installed skills and more under Discover; Design has two saved designs and drafts one from a brief.');
       console.log('Close the window or press Ctrl+C to end the demo.');
     }

@@ -37,12 +37,14 @@ export function offeredProblem(step: ModelStep, mcpTools: unknown): string | nul
   const called = (step.toolCalls ?? []).map((call) => call.name).filter((name) => name.startsWith('mcp_'));
   if (step.checkOffered === false || called.length === 0) return null;
   const offered = Array.isArray(mcpTools) ? mcpTools.map((tool) => (tool && typeof tool === 'object' ? (tool as { name?: unknown }).name : undefined)) : [];
+  // Worded as the server answers a request it refuses: the program shows it as the step's failure.
+  const missing = called.find((name) => !offered.includes(name));
+  if (missing) return `The model called ${missing}, a tool this request does not offer.`;
   const lead = offered.slice(0, CAPABILITY_TOOLS.length);
   if (CAPABILITY_TOOLS.some((name, index) => lead[index] !== name)) {
-    return `mcpTools must begin with the five capability tools, but began with ${JSON.stringify(lead)}`;
+    return 'This request offers its tools out of order: the five local capability tools must come first.';
   }
-  const missing = called.find((name) => !offered.includes(name));
-  return missing ? `${missing} was called but this step's mcpTools did not offer it` : null;
+  return null;
 }
 
 export interface Gate {

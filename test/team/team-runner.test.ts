@@ -388,6 +388,15 @@ describe('Stop, sleep and failed checks', () => {
     assert.equal(h.app.jobs.size, 0);
   });
 
+  test('a step that calls a local capability, which a team task is never offered, fails with the server\'s refusal', async () => {
+    const refusal = 'The model called mcp_cap_diagnose, a tool this request does not offer.';
+    h.server.model.reply({ toolCalls: [{ name: 'mcp_cap_diagnose', arguments: {} }] });
+    h.dialogs.script.push(CONSENT_WITH_SHELL);
+    assert.deepEqual(await h.run(), { error: refusal });
+    assert.deepEqual(sharedTexts(h).at(-1), ['status', `Code agent failed: ${refusal}`]);
+    assert.deepEqual(h.server.model.toolProblems, [refusal]);
+  });
+
   test('a refused pulse check stops the turn; the run ends "error" and shares nothing after it', async () => {
     const gate = h.server.model.hold('Never shared');
     h.dialogs.script.push(CONSENT_WITH_SHELL);
