@@ -234,8 +234,10 @@ describe('the agent workspace in the window', () => {
     await card.locator('.agent-stop').click();
     await card.locator('.agent-stop', { hasText: 'Stopping…' }).waitFor();
     assert.equal(await card.locator('.agent-stop').isDisabled(), true);
-    road.server.personalAgent.updateTask(task.id, { status: 'stopped', finishedAt: new Date().toISOString() });
-    await card.locator('.agent-pill', { hasText: 'Stopped' }).waitFor();
+    // The server ends a stopped task a moment later, and the card follows.
+    await card.locator('.agent-pill', { hasText: 'Stopped' }).waitFor({ timeout: 10_000 });
+    assert.equal(await card.locator('.agent-stop').count(), 0, 'no Stop once it ended');
+    assert.equal(task.status, 'stopped');
     await screenshot(page, 'agent-activity');
   });
 

@@ -126,6 +126,9 @@ const DEMO_EMAIL = 'demo@marlinth.test';
 const BASE = '/api/personal-agent';
 const NOT_FOUND = { error: 'This account has no personal agent.', code: 'AGENT_NOT_FOUND' };
 const MAX_HOLD_MS = 30_000;
+/** How long a task asked to stop goes on before it ends "stopped". */
+const TASK_STOP_MS = 1500;
+const ACTIVE_STATUSES = new Set(['queued', 'running', 'waiting_approval', 'waiting_computer', 'paused']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -372,8 +375,16 @@ export function installPersonalAgentRoutes(server: FakeServerCore): PersonalAgen
     if (action === 'stop' || action === 'message') {
       const task = agent.tasks.find((entry) => entry.id === rest.id);
       if (!task) return json({ error: 'This task is no longer available.', code: 'TASK_NOT_FOUND' }, 404);
-      if (action === 'stop') task.stopRequested = true;
-      else {
+      if (action === 'stop') {
+        task.stopRequested = true;
+        // As a real server does, the task ends a moment after it was asked to stop.
+        setTimeout(() => {
+          if (!ACTIVE_STATUSES.has(String(task.status))) return;
+          Object.assign(task, { status: 'stopped', finishedAt: stamp() });
+          (task.events = Array.isArray(task.events) ? task.events : []).push({ at: stamp(), text: 'Stopped' });
+          bump(agent);
+        }, TASK_STOP_MS).unref();
+      } else {
         (task.steering = Array.isArray(task.steering) ? task.steering : []).push(rest.text);
         (task.events = Array.isArray(task.events) ? task.events : []).push({ at: stamp(), text: `New instructions: ${String(rest.text ?? '')}` });
       }
