@@ -3,7 +3,7 @@
 // profile image). They act on the window's record, never on a task's.
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { connectionFailureText, requestServer, type Api, type FetchLike } from './api-client';
+import { connectionFailureText, requestServer, signedOutBy, type Api, type FetchLike } from './api-client';
 import { publicState, type AppState, type PrivacySettings, type PublicState } from './app-state';
 import { normalizeServerUrl } from './server-url';
 
@@ -212,7 +212,7 @@ export function createAccount(options: AccountOptions) {
       await saveConfig();
       return { loggedIn: true, state: state() };
     } catch (error) {
-      const unauthorized = (error as { status?: unknown })?.status === 401;
+      const unauthorized = signedOutBy(error, shown());
       return {
         // After a 401 the server client has already signed out, so the token is gone.
         loggedIn: Boolean(shown().token),

@@ -3,7 +3,7 @@
 // pauses or ends. The lease itself knows nothing of the server; its caller gives
 // it the request function and the billing rule.
 import { randomUUID } from 'node:crypto';
-import type { Api } from './api-client';
+import { signedOutBy, type Api } from './api-client';
 
 export type LeaseOperation = 'start' | 'heartbeat' | 'stop';
 
@@ -242,8 +242,8 @@ function messageOf(error: unknown): string {
 }
 
 /** The window's plain reads of the allowance and of the month's usage. */
-export function createUsageOperations(options: { api: Api }) {
-  const { api } = options;
+export function createUsageOperations(options: { api: Api; app: { baseState: { token: string } } }) {
+  const { api, app } = options;
   return {
     async activeTime(): Promise<AllowanceStatus | { error: string }> {
       try {
@@ -256,7 +256,7 @@ export function createUsageOperations(options: { api: Api }) {
       try {
         return (await api('/api/usage/me')) as UsageSummary;
       } catch (error) {
-        return { error: messageOf(error), unauthorized: (error as { status?: unknown })?.status === 401 };
+        return { error: messageOf(error), unauthorized: signedOutBy(error, app.baseState) };
       }
     },
   };

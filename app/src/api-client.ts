@@ -237,6 +237,15 @@ export function createApiClient(options: ApiClientOptions): { api: Api } {
   return { api };
 }
 
+/**
+ * Whether a failure is a 401 that has left the window signed out, which is when an answer
+ * may send the page back to sign-in. A late 401 to a request of an account signed out since
+ * fails that request alone: the account signed in now is not told to sign in again.
+ */
+export function signedOutBy(error: unknown, window: { token: string }): boolean {
+  return (error as { status?: unknown } | null)?.status === 401 && !window.token;
+}
+
 /** "Could not connect to <server>" with the cause of a failure that never reached the server. */
 export function connectionFailureText(error: unknown, server: string): string | undefined {
   if (!(error instanceof Error) || error.message !== 'fetch failed') return undefined;

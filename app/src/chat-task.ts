@@ -1,7 +1,7 @@
 // The road of one prompt in the main process: admission of the shown chat's
 // prompt as a task, the turn run against the server's model endpoint, and the
 // task's final status. `runTurn` also serves the team runner's code tasks.
-import { connectionFailureText } from './api-client';
+import { connectionFailureText, signedOutBy } from './api-client';
 import type { AppState, TaskRecord, TaskStatus } from './app-state';
 import { taskKey } from './app-state';
 import type { ActivityLease, LeaseRequest } from './active-time';
@@ -402,7 +402,7 @@ export function createChatTasks(options: ChatTaskOptions) {
       await options.persistSession();
     } catch (error) {
       const connection = connectionFailureText(error, window.api);
-      return { error: connection ?? messageOf(error, 'Error'), unauthorized: statusOf(error) === 401 };
+      return { error: connection ?? messageOf(error, 'Error'), unauthorized: signedOutBy(error, window) };
     }
 
     const job = buildJob(settings);

@@ -1,7 +1,7 @@
 // Per-chat model choice: its normalised record, its check against the server's
 // catalog, and the two window operations that read the catalog and store the
 // shown chat's choice.
-import type { Api } from './api-client';
+import { signedOutBy, type Api } from './api-client';
 import { taskKey, type AppState } from './app-state';
 
 /** One chat's model choice. `mergeIds` is always empty; older chats may carry adviser models there. */
@@ -125,7 +125,7 @@ export function createModelOperations(options: ModelOperationsOptions) {
       reply = await api('/api/models');
     } catch (error) {
       const answer: ListModelsAnswer = { models: [], providerId: shown().providerId, error: messageOf(error) };
-      if ((error as { status?: unknown })?.status === 401) answer.unauthorized = true;
+      if (signedOutBy(error, shown())) answer.unauthorized = true;
       return answer;
     }
     const now = shown();

@@ -372,7 +372,7 @@ describe('allowance and usage reads', () => {
   });
 
   test('answer the server\'s records as given', async () => {
-    const reads = createUsageOperations({ api: h.api });
+    const reads = createUsageOperations({ api: h.api, app: h.app });
     assert.deepEqual(await reads.activeTime(), { remainingMs: h.server.usage.remainingMs, resetAt: h.server.usage.resetAt });
     assert.deepEqual(await reads.usage(), h.server.usage.summary);
   });
@@ -383,7 +383,7 @@ describe('allowance and usage reads', () => {
   ];
   for (const [what, answer, unauthorized] of failures) {
     test(`${what}: activeTime answers only the error; usage marks whether it was a 401`, async () => {
-      const reads = createUsageOperations({ api: h.api });
+      const reads = createUsageOperations({ api: h.api, app: h.app });
       const token = h.app.baseState.token;
       h.server.script('GET', '/api/usage/active', answer());
       const active = await reads.activeTime();

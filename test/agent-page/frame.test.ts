@@ -15,6 +15,7 @@ import {
   calledOps,
   connectedComputer,
   emit,
+  fieldProblemOf,
   openAgent,
   pushView,
   ready,
@@ -82,6 +83,25 @@ describe('the setup card and the action path', () => {
     assert.equal(calledOps(h).filter((op) => op === 'create').length, 1, 'the second click was dropped');
     assert.equal(await h.page.textContent('.agent-name'), 'Skua');
     await h.assertClean();
+  });
+
+  test('a blank name or a time zone this computer does not know creates nothing and is said by its field', async () => {
+    const h = await start(agentBackend({ view: { exists: false } }));
+    await openAgent(h);
+    const name = '.agent-setup input[aria-label="Agent name"]';
+    const zone = '.agent-setup input[aria-label="Timezone"]';
+    const cases = [
+      { name: '  ', zone: 'UTC', problems: ['Enter a name for your agent.', ''] },
+      { name: 'Skua', zone: 'Mars/Olympus', problems: ['', 'Enter a time zone this computer knows, such as Asia/Tehran.'] },
+    ];
+    for (const entry of cases) {
+      await h.page.fill(name, entry.name);
+      await h.page.fill(zone, entry.zone);
+      await h.page.click('text=Create agent');
+      await h.turn();
+      assert.deepEqual(calledOps(h).filter((op) => op === 'create'), [], JSON.stringify(entry));
+      assert.deepEqual([await fieldProblemOf(h, name), await fieldProblemOf(h, zone)], entry.problems, JSON.stringify(entry));
+    }
   });
 
   test('answers: an error with a computer state, an empty answer, a dismissed dialog and a thrown failure', async () => {

@@ -257,6 +257,14 @@ var marlinthAgent = (() => {
     }
   }
 
+  /** Refuses a blank agent name or an unknown time zone by its field, focusing the first one wrong. */
+  function nameAndZoneFine(name: HTMLInputElement, zone: HTMLInputElement): boolean {
+    const nameFine = fieldProblem(name, name.value.trim() ? '' : 'Enter a name for your agent.');
+    const zoneFine = fieldProblem(zone, knownZone(zone.value.trim()) ? '' : ZONE_PROBLEM);
+    if (!nameFine || !zoneFine) (nameFine ? zone : name).focus();
+    return nameFine && zoneFine;
+  }
+
   /** A block of the agent's own writing, drawn by the message formatter. */
   function prose(text: unknown, className = ''): HTMLDivElement {
     const block = h('div', { class: `agent-prose ${className}`.trim() });
@@ -348,7 +356,13 @@ var marlinthAgent = (() => {
     h('p', { class: 'muted', text: 'One persistent agent for this account. Chat with it, run background work, and connect services when you need them.' }),
     field('Name', setupName),
     field('Timezone for schedules', setupZone, 'IANA name such as Asia/Tehran.'),
-    button('Create agent', () => void act('create', { name: setupName.value.trim(), timezone: setupZone.value.trim() }, 'create'), 'primary'),
+    button(
+      'Create agent',
+      () => {
+        if (nameAndZoneFine(setupName, setupZone)) void act('create', { name: setupName.value.trim(), timezone: setupZone.value.trim() }, 'create');
+      },
+      'primary',
+    ),
   );
 
   // The header.
@@ -2241,12 +2255,7 @@ var marlinthAgent = (() => {
   );
   agentForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    const nameFine = fieldProblem(settingsName, settingsName.value.trim() ? '' : 'Enter a name for your agent.');
-    const zoneFine = fieldProblem(settingsZone, knownZone(settingsZone.value.trim()) ? '' : ZONE_PROBLEM);
-    if (!nameFine || !zoneFine) {
-      (nameFine ? settingsZone : settingsName).focus();
-      return;
-    }
+    if (!nameAndZoneFine(settingsName, settingsZone)) return;
     void act('settings', { name: settingsName.value.trim(), timezone: settingsZone.value.trim() }, 'settings').then((answer) => {
       if (answer) say('Settings saved.');
     });

@@ -49,7 +49,7 @@ export function wireChat(
   });
   const account = createAccount({ app, api, dialogs, persistSession, loadProjectSession, saveConfig });
   const models = createModelOperations({ app, api, persistSession });
-  const usage = createUsageOperations({ api });
+  const usage = createUsageOperations({ api, app });
   const clipboard = createClipboardOperations({ clipboard: context.program.options.clipboard ?? createClipboard() });
   const attachments = createAttachmentOperations({
     store: app.attachments as AttachmentStore,
