@@ -376,16 +376,22 @@ export function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
   return beginBrowser(options).context;
 }
 
-async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
+/** The executable, browser profile and command line the window's Chromium is started with. */
+export function browserCommand(options: BrowserOptions): { executablePath: string; userDataDir: string; args: string[] } {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const platform = options.platform ?? process.platform;
   const headless = options.headless ?? false;
   if (!headless && !hasDisplay(platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
   const userDataDir = path.join(options.profileDir, 'browser');
-  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const args = chromiumArguments({ userDataDir, headless, sandbox: options.sandbox ?? process.getuid?.() !== 0, platform });
-  return spawnChromium(executablePath, args, { platform });
+  return { executablePath, userDataDir, args };
+}
+
+async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
+  const { executablePath, userDataDir, args } = browserCommand(options);
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  return spawnChromium(executablePath, args, { platform: options.platform ?? process.platform });
 }
 
 /** Hands the running Chromium to the browser library once it has loaded, and waits for the window's first page. */
