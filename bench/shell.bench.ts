@@ -36,7 +36,11 @@ interface StartReport {
 
 /** One start of the program's own process entry in this process: the marks from process start, and the bridge's round trip when asked. */
 async function start(profile: string, options: { bridge: boolean; awaitCode: boolean }): Promise<void> {
-  const marks: Array<[string, number]> = [['Node and the entry’s modules loaded', modulesLoaded]];
+  const marks: Array<[string, number]> = [
+    // Node's own start; certificates named by NODE_EXTRA_CA_CERTS are read in it.
+    ['Node itself started', performance.nodeTiming.bootstrapComplete],
+    ['Node and the entry’s modules loaded', modulesLoaded],
+  ];
   const program = await main([`--user-data-dir=${profile}`, '--headless'], {
     startupMarks: (step) => marks.push([step, performance.now()]),
   });
@@ -133,7 +137,8 @@ function print(title: string, reports: StartReport[]): void {
   const at = Object.fromEntries(report.marks);
   const span = (from: string, to: string) => `${(at[to] - at[from]).toFixed(0)} ms`;
   console.log(
-    `shell: ${title}: Node and the entry’s modules ${at['Node and the entry’s modules loaded'].toFixed(0)} ms, ` +
+    `shell: ${title}: Node itself ${at['Node itself started'].toFixed(0)} ms${process.env.NODE_EXTRA_CA_CERTS ? ' (with NODE_EXTRA_CA_CERTS read)' : ''}, ` +
+      `Node and the entry’s modules ${at['Node and the entry’s modules loaded'].toFixed(0)} ms, ` +
       `then while Chromium boots: the program and the browser library ${span('browser process started', 'browser library loaded')}; ` +
       `Chromium up with its first page ${span('browser process started', 'browser started')} after its process started; ` +
       `page load to the first answer ${span('browser started', 'first getState answered')}`,
