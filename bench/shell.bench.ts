@@ -99,20 +99,20 @@ async function bareStart(profile: string): Promise<number> {
   return bare.firstPageMs;
 }
 
-function medianOf(figures: number[]): number {
-  const sorted = [...figures].sort((a, b) => a - b);
+/** The run whose figure is the median of the runs'. */
+function middle<T>(runs: T[], figure: (run: T) => number): T {
+  const sorted = [...runs].sort((a, b) => figure(a) - figure(b));
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
 /** The run whose first answer is the median of the runs, with every run's figure beside it. */
 function median(reports: StartReport[]): { report: StartReport; all: string } {
-  const sorted = [...reports].sort((a, b) => a.firstAnswer - b.firstAnswer);
-  return { report: sorted[Math.floor((sorted.length - 1) / 2)], all: reports.map((report) => report.firstAnswer.toFixed(0)).join(', ') };
+  return { report: middle(reports, (report) => report.firstAnswer), all: reports.map((report) => report.firstAnswer.toFixed(0)).join(', ') };
 }
 
 /** The program's start beside bare Chromium's, with the target's verdict. */
 function printBeside(title: string, program: number, bare: number[], target: { ratio?: number; addedMs?: number }): void {
-  const baseline = medianOf(bare);
+  const baseline = middle(bare, (ms) => ms);
   console.log(
     `shell: bare Chromium, ${title}: spawn → first page loaded: ${baseline.toFixed(0)} ms, the median of ${bare.length} starts (${bare.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
   );
