@@ -114,6 +114,8 @@ const mb = (kb: number) => (kb / 1024).toFixed(0);
 interface Figure {
   totalMb: number;
   chromiumMb: number;
+  /** The most Chromium processes of other programs that ran during the wait. */
+  others: number;
 }
 
 /** Samples while the window is left alone and prints the last figure beside the first. */
@@ -140,7 +142,7 @@ async function measure(label: string, of: 'program' | 'bare' = 'program'): Promi
       kinds.map(([kind, sizes]) => `${kind} ${sizes.map(mb).join(' + ')}`).join(', '),
   );
   if (others > 0) console.log(`  (${others} Chromium processes of other programs ran meanwhile: they share pages, and the figure reads low)`);
-  return { totalMb: last.totalMb, chromiumMb: chromiumKb / 1024 };
+  return { totalMb: last.totalMb, chromiumMb: chromiumKb / 1024, others };
 }
 
 /** Bare Chromium's window on a new profile, left alone as long as the program's. */
@@ -210,6 +212,12 @@ async function main(): Promise<void> {
       `${(idle!.totalMb / bare.totalMb).toFixed(2)} × (target ≤ ${BARE_TARGET_RATIO} × = ${limit.toFixed(0)} MB: ${idle!.totalMb <= limit ? 'holds' : 'misses'}); ` +
       `its Chromium processes alone ${idle!.chromiumMb.toFixed(0)} MB, ${(idle!.chromiumMb / bare.totalMb).toFixed(2)} ×`,
   );
+  if (idle!.others > 0 || bare.others > 0) {
+    console.log(
+      `  (other programs' Chromium processes ran meanwhile, ${idle!.others} beside the program and ${bare.others} beside bare Chromium: ` +
+        'each figure reads low by its own amount, and the ratio is uncertain)',
+    );
+  }
 }
 
 main().catch((error) => {
