@@ -36,4 +36,15 @@ function copyStatic(from, to) {
 copyStatic(path.join(root, 'app/src/renderer'), path.join(root, 'dist/app/src/renderer'));
 copyStatic(path.join(root, 'app/src/chrome-extension'), path.join(root, 'dist/app/src/chrome-extension'));
 
+// The browser library's compiled code, for the first start of a new profile; in a
+// process of its own, so that V8 compiles the library there as in the program.
+if (!failed) {
+  const window = path.join(root, 'dist/app/src/platform/window.js');
+  try {
+    execFileSync(process.execPath, ['-e', `require(${JSON.stringify(window)}).storeBuiltLibraryCode()`], { cwd: root, stdio: 'inherit' });
+  } catch {
+    console.error('The browser library\'s compiled code was not stored: a new profile\'s first start compiles it.');
+  }
+}
+
 if (failed) process.exit(1);

@@ -67,7 +67,10 @@ export interface FileToolsOptions {
   runProgram?: RunProgram;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: the locale's collation data takes several milliseconds to load,
+// and the module loads during the program's start, before the window can open.
+let collator: Intl.Collator | undefined;
+const compareNames = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 /**
  * How long a walk may keep the event loop before it gives the rest of the program
@@ -90,7 +93,7 @@ interface FolderEntry {
 }
 
 function before(a: FolderEntry, b: FolderEntry): boolean {
-  const order = collator.compare(a.entry.name, b.entry.name);
+  const order = compareNames(a.entry.name, b.entry.name);
   return order < 0 || (order === 0 && a.order < b.order);
 }
 
@@ -100,7 +103,7 @@ function before(a: FolderEntry, b: FolderEntry): boolean {
  */
 async function sortedEntries(entries: FolderEntry[], pace: Pacer): Promise<() => FolderEntry | undefined> {
   if (entries.length <= SORT_WHOLE) {
-    entries.sort((a, b) => collator.compare(a.entry.name, b.entry.name) || a.order - b.order);
+    entries.sort((a, b) => compareNames(a.entry.name, b.entry.name) || a.order - b.order);
     let next = 0;
     return () => entries[next++];
   }

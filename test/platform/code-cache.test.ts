@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { LIBRARY_IGNORED_IMPORTS } from '../../app/src/platform/window';
+import { BUILT_CODE_FOLDER, LIBRARY_IGNORED_IMPORTS } from '../../app/src/platform/window';
 import ts from 'typescript';
 import { MIN_CACHED_SOURCE_BYTES, codeFileName, dynamicImports, encodeEntry, latin1Source, requireWithCodeCache, type EntryHeader } from '../../app/src/platform/code-cache';
 
@@ -49,10 +49,11 @@ function forget(folder: string): void {
   for (const key of Object.keys(require.cache)) if (key.startsWith(folder)) delete require.cache[key];
 }
 
-function load(folder: string, main: string, ignoredImports: string[] = []) {
+function load(folder: string, main: string, ignoredImports: string[] = [], options: { cache?: string; seedFolder?: string } = {}) {
   forget(folder);
   return requireWithCodeCache<Library>(main, {
-    folder: path.join(folder, 'cache'),
+    folder: path.join(folder, options.cache ?? 'cache'),
+    seedFolder: options.seedFolder,
     requireFrom: require,
     include: (filename) => filename.startsWith(folder),
     ignoredImports,
@@ -60,12 +61,12 @@ function load(folder: string, main: string, ignoredImports: string[] = []) {
 }
 
 /** Loads the library in a new process, where V8 holds no compiled copy of its own. */
-function loadInNewProcess(folder: string, main: string, ignoredImports: string[] = []): { reused: string[]; answer: number; imported: string } {
+function loadInNewProcess(folder: string, main: string, ignoredImports: string[] = [], seedFolder?: string): { reused: string[]; answer: number; imported: string } {
   const script = `
     const { requireWithCodeCache } = require(${JSON.stringify(require.resolve('../../app/src/platform/code-cache'))});
     const loaded = requireWithCodeCache(${JSON.stringify(main)}, {
       folder: ${JSON.stringify(path.join(folder, 'cache'))}, requireFrom: require, include: () => true,
-      ignoredImports: ${JSON.stringify(ignoredImports)},
+      ignoredImports: ${JSON.stringify(ignoredImports)}, seedFolder: ${JSON.stringify(seedFolder)},
     });
     const imported = loaded.exports.imported ? loaded.exports.imported().catch((error) => 'failed') : Promise.resolve('none');
     imported.then((imported) => console.log(JSON.stringify({ reused: loaded.reused, answer: loaded.exports.answer, imported })));
@@ -220,6 +221,42 @@ describe('the code cache', () => {
     });
   }
 
+  describe('with the code the build stored', () => {
+    let seedFolder: string;
+    beforeEach(async () => {
+      seedFolder = path.join(folder, 'built');
+      await load(folder, main, [], { cache: 'built' }).store();
+    });
+
+    test('it stands in while the folder has none, and the folder then stores its own', async () => {
+      const first = load(folder, main, [], { seedFolder });
+      await assertWorks(first.exports, main);
+      assert.deepEqual({ reused: first.reused, pending: first.pending }, { reused: [main], pending: [main] });
+      await first.store();
+      assert.equal(fs.existsSync(codeFile), true);
+      const again = load(folder, main, [], { seedFolder });
+      assert.deepEqual({ reused: again.reused, pending: again.pending }, { reused: [main], pending: [] });
+    });
+
+    test('the folder\'s own code comes first', async () => {
+      await load(folder, main).store();
+      // Bytes V8 refuses, fitting the file: taken first, they would cost the load its stored code.
+      const seedFile = codeFileName(seedFolder, main);
+      const { header } = readEntry(seedFile);
+      const data = Buffer.alloc(4096, 7);
+      fs.writeFileSync(seedFile, encodeEntry({ ...header, length: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') }, data));
+      // A new process: V8 would otherwise answer from its own copy of the compiled source.
+      assert.deepEqual(loadInNewProcess(folder, main, [], seedFolder), { reused: [main], answer: 42, imported: 'none' });
+    });
+
+    test('it is ignored once the source changed', async () => {
+      fs.appendFileSync(main, '\n// a later version\n');
+      const loaded = load(folder, main, [], { seedFolder });
+      await assertWorks(loaded.exports, main);
+      assert.deepEqual({ reused: loaded.reused, pending: loaded.pending }, { reused: [], pending: [main] });
+    });
+  });
+
   test('a folder that cannot be made leaves the load working and the store quiet', async () => {
     fs.writeFileSync(path.join(folder, 'cache'), 'a file where the folder would be');
     const loaded = load(folder, main);
@@ -329,5 +366,28 @@ describe('the browser library', () => {
       return !imports || !imports.every((specifier) => LIBRARY_IGNORED_IMPORTS.includes(specifier));
     });
     assert.deepEqual(refused, []);
+  });
+
+  test('the build stores its compiled code, which a new profile\'s first start takes', () => {
+    const packageFolder = path.dirname(require.resolve('playwright-core/package.json'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-code-cache-'));
+    try {
+      const script = `
+        const { requireWithCodeCache } = require(${JSON.stringify(require.resolve('../../app/src/platform/code-cache'))});
+        const loaded = requireWithCodeCache('playwright-core', {
+          folder: ${JSON.stringify(path.join(profile, 'code-cache'))}, seedFolder: ${JSON.stringify(BUILT_CODE_FOLDER)},
+          requireFrom: require, include: (file) => file.startsWith(${JSON.stringify(packageFolder + path.sep)}),
+          ignoredImports: ${JSON.stringify(LIBRARY_IGNORED_IMPORTS)},
+        });
+        console.log(JSON.stringify(loaded.reused.map((file) => require('node:path').basename(file)).sort()));
+      `;
+      const reused = JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8', cwd: packageFolder }));
+      const large = fs
+        .readdirSync(path.join(packageFolder, 'lib'))
+        .filter((name) => name.endsWith('.js') && fs.statSync(path.join(packageFolder, 'lib', name)).size >= MIN_CACHED_SOURCE_BYTES);
+      assert.deepEqual(reused, large.sort());
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

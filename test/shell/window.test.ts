@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { loadProgram, type Program } from '../../app/src/main';
 import { findChromium } from '../../app/src/platform/chromium-path';
-import { beginBrowser, chromiumArguments, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay } from '../../app/src/platform/window';
+import { beginBrowser, browserCommand, chromiumArguments, createWindow, type ShellWindow, launchArgs, launchFailure, LIBRARY_ENABLED_FEATURES, NO_DISPLAY, hasDisplay, startBrowser } from '../../app/src/platform/window';
 import { APP_ORIGIN, SHELL_URL, wrapIpcHandle } from '../../app/src/window-guards';
 import { createOperationRegistry, registerOperations } from '../../app/src/bridge';
 import type { Yelt } from '../../app/src/bridge-contract';
@@ -121,6 +121,20 @@ describe('the switches of the window\'s browser', () => {
       }
       assert.equal(new Set(ours).size, ours.length, 'a switch given twice');
       assert.equal(ours.at(-1), '--remote-debugging-pipe');
+    }
+  });
+
+  test('the window\'s Chromium is started with the command line browserCommand gives', async () => {
+    // The benchmarks start bare Chromium from browserCommand to compare the window with it.
+    const folder = tempFolder('marlinth-command-');
+    const record = path.join(folder, 'args');
+    const executable = path.join(folder, 'chromium');
+    fs.writeFileSync(executable, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
+    for (const headless of [true, false]) {
+      const options = { profileDir: path.join(folder, 'profile'), headless, executablePath: executable, env: { DISPLAY: ':0' } };
+      await assert.rejects(startBrowser(options));
+      assert.deepEqual(fs.readFileSync(record, 'utf8').split('\n').filter(Boolean), browserCommand(options).args, `headless: ${headless}`);
+      fs.rmSync(record);
     }
   });
 

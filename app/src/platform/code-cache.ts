@@ -6,7 +6,9 @@
 // while it still belongs to the same file (path, size, modification time), the
 // same Node and V8, and its bytes are whole. Anything else, or code that V8 itself
 // refuses, is ignored: the file is compiled from its source as usual and the code
-// is stored again. Storing never fails the program.
+// is stored again. Storing never fails the program. A second folder, filled once
+// when the program is built, stands in for the first while it has no code of its
+// own for a file.
 //
 // V8 cannot carry into stored code what an `import()` call needs to find its module
 // loader (V8 issue 10284), so in code taken from the cache every `import()` rejects.
@@ -48,13 +50,18 @@ export interface CodeCacheOptions {
   include(filename: string): boolean;
   /** The modules that `import()` calls of cached files may name: they reject (see above). */
   ignoredImports?: readonly string[];
+  /**
+   * Code stored by the build, used for a file while `folder` has none that fits; the
+   * file's code is then stored in `folder` too, with every function run meanwhile.
+   */
+  seedFolder?: string;
 }
 
 export interface CodeCacheLoad<T> {
   readonly exports: T;
-  /** The files compiled from their stored code. */
+  /** The files compiled from their stored code, in `folder` or the seed folder. */
   readonly reused: readonly string[];
-  /** The files compiled from source whose code is not stored yet. */
+  /** The files whose code `folder` does not hold yet. */
   readonly pending: readonly string[];
   /**
    * Stores the code of the pending files as it is now, which includes every function
@@ -238,13 +245,15 @@ export function requireWithCodeCache<T>(id: string, options: CodeCacheOptions): 
     const stat = cachedFile(filename);
     if (!stat) return original.call(this, content, filename);
     // The import() calls of stored code were read when it was stored.
-    const stored = readEntry(options.folder, filename, stat);
+    const own = readEntry(options.folder, filename, stat);
+    const stored = own ?? (options.seedFolder ? readEntry(options.seedFolder, filename, stat) : undefined);
     const imports = stored ? stored.imports : dynamicImports(content);
     // A file whose import() calls would matter loads the usual way.
     if (!imports || !imports.every((specifier) => ignoredImports.includes(specifier))) return original.call(this, content, filename);
     const script = new vm.Script(Module.wrap(content), { filename, cachedData: stored?.data });
-    if (stored && !script.cachedDataRejected) reused.push(filename);
-    else compiled.push({ filename, script, stat, imports });
+    const taken = stored !== undefined && !script.cachedDataRejected;
+    if (taken) reused.push(filename);
+    if (!taken || !own) compiled.push({ filename, script, stat, imports });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };

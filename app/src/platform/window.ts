@@ -135,6 +135,12 @@ const LAUNCH_TIMEOUT_MS = 45_000;
 /** The folder of the profile that keeps the browser library's compiled code. */
 export const CODE_CACHE_FOLDER = 'code-cache';
 /**
+ * The browser library's compiled code as the build stores it, beside the compiled
+ * program (in `dist`): a new profile's first start takes it while the profile has
+ * none of its own, instead of compiling the library's 7 MB of source.
+ */
+export const BUILT_CODE_FOLDER = path.join(__dirname, '..', '..', '..', CODE_CACHE_FOLDER);
+/**
  * How long after the window's first page loaded the library's compiled code is
  * stored: by then it holds what the start and the page used, and the page's own
  * first requests are over.
@@ -330,16 +336,27 @@ let loadedLibrary: CodeCacheLoad<BrowserLibrary> | null = null;
  * two bundles otherwise take a third of the wait for the window to compile.
  */
 function browserLibrary(profileDir: string): CodeCacheLoad<BrowserLibrary> {
-  if (!loadedLibrary) {
-    const packageFolder = path.dirname(require.resolve('playwright-core/package.json')) + path.sep;
-    loadedLibrary = requireWithCodeCache<BrowserLibrary>('playwright-core', {
-      folder: path.join(profileDir, CODE_CACHE_FOLDER),
-      requireFrom: require,
-      include: (filename) => filename.startsWith(packageFolder),
-      ignoredImports: LIBRARY_IGNORED_IMPORTS,
-    });
-  }
+  loadedLibrary ??= loadLibrary(path.join(profileDir, CODE_CACHE_FOLDER), BUILT_CODE_FOLDER);
   return loadedLibrary;
+}
+
+function loadLibrary(folder: string, seedFolder?: string): CodeCacheLoad<BrowserLibrary> {
+  const packageFolder = path.dirname(require.resolve('playwright-core/package.json')) + path.sep;
+  return requireWithCodeCache<BrowserLibrary>('playwright-core', {
+    folder,
+    seedFolder,
+    requireFrom: require,
+    include: (filename) => filename.startsWith(packageFolder),
+    ignoredImports: LIBRARY_IGNORED_IMPORTS,
+  });
+}
+
+/**
+ * The build's step: loads the browser library and stores the code its load compiled
+ * in `folder`, unless the code there still fits the library's files and this Node.
+ */
+export async function storeBuiltLibraryCode(folder = BUILT_CODE_FOLDER): Promise<void> {
+  await loadLibrary(folder).store();
 }
 
 export interface BrowserStart {
@@ -376,16 +393,22 @@ export function startBrowser(options: BrowserOptions): Promise<BrowserContext> {
   return beginBrowser(options).context;
 }
 
-async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
+/** The executable, browser profile and command line the window's Chromium is started with. */
+export function browserCommand(options: BrowserOptions): { executablePath: string; userDataDir: string; args: string[] } {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const platform = options.platform ?? process.platform;
   const headless = options.headless ?? false;
   if (!headless && !hasDisplay(platform, options.env ?? process.env)) throw new Error(NO_DISPLAY);
   const userDataDir = path.join(options.profileDir, 'browser');
-  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const args = chromiumArguments({ userDataDir, headless, sandbox: options.sandbox ?? process.getuid?.() !== 0, platform });
-  return spawnChromium(executablePath, args, { platform });
+  return { executablePath, userDataDir, args };
+}
+
+async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
+  const { executablePath, userDataDir, args } = browserCommand(options);
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  return spawnChromium(executablePath, args, { platform: options.platform ?? process.platform });
 }
 
 /** Hands the running Chromium to the browser library once it has loaded, and waits for the window's first page. */
