@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { designCore } from '../../app/src/design-core';
+import { launchArgs } from '../../app/src/platform/window';
 import { startFakeServer, type FakeServer } from '../fake-server';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
 import { assertCleanBesidesSandbox, designBackend, studioAnswers, type DesignBackend } from './fixture';
 
 const pages = sharedBrowser();
+const windowPages = sharedBrowser(launchArgs().filter((arg) => arg.startsWith('--disable-features=') || arg.startsWith('--enable-features=')));
 let server: FakeServer;
 let backend: DesignBackend;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-studio-files-'));
@@ -136,6 +138,63 @@ describe('the Design view', () => {
     );
     assert.equal(background, 'rgb(255, 255, 255)');
     await h.screenshot('studio-view');
+    await assertCleanBesidesSandbox(h);
+  });
+
+  // Whether the frame's page was laid out at all: a sandboxed frame that never drew
+  // answers 0 here while its text and styles are all present. Unlike a screenshot,
+  // asking changes nothing about the frame's box, so it cannot mend what it measures.
+  async function previewHeight(h: PageHarness, text: string): Promise<number> {
+    let height = -1;
+    for (const end = Date.now() + 3000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+      const preview = await (await h.page.$('.studio-preview'))!.contentFrame();
+      height = await preview!.evaluate((wanted) => {
+        const doc = (globalThis as any).document;
+        return doc.body?.textContent.includes(wanted) ? Math.round(doc.documentElement.getBoundingClientRect().height) : -1;
+      }, text);
+      if (height > 0) break;
+    }
+    return height;
+  }
+
+  test('the preview draws from the first showing, in the window\'s browser: the starter, an edit, a saved Persian design, an AI draft', async () => {
+    const persian = designCore.history();
+    persian.commit({ ...designCore.defaults(), name: 'کافه بندر', sections: [{ ...designCore.defaults().sections[0], title: 'قهوه کنار اسکله' }] });
+    server.designs.seed('demo@marlinth.test', persian.serialize());
+    // The window's own feature switches: without a spare renderer the frame's first
+    // document waits for a process of its own, and the font's answer comes meanwhile.
+    const h = await windowPages.open({ answers: studioAnswers(backend) });
+    await h.settled('listHistory');
+    await h.page.click('#rail-designs');
+    await h.page.locator('.studio-design').first().waitFor();
+    const steps: Array<[string, string, () => Promise<void>]> = [
+      ['the starter', 'A clear headline', async () => undefined],
+      ['an edit', 'Edited hero', () => section(h, 1).getByLabel('title').fill('Edited hero')],
+      [
+        'a saved Persian design',
+        'قهوه کنار اسکله',
+        async () => {
+          await h.page.click('.studio-design >> text=کافه بندر');
+          await confirmDialog(h, 'Open saved design?', true);
+          await waitStatus(h, 'Restored from Eskarel');
+        },
+      ],
+      [
+        'an AI draft',
+        'AI draft',
+        async () => {
+          await h.page.fill('.studio-brief-text', 'صفحه‌ای برای کافه');
+          await h.page.click('text=Design with AI');
+          await waitStatus(h, 'AI draft ready. Review the copy and design, then save.');
+        },
+      ],
+    ];
+    const heights: Record<string, number> = {};
+    for (const [name, text, step] of steps) {
+      await step();
+      heights[name] = await previewHeight(h, text);
+    }
+    for (const [name, height] of Object.entries(heights)) assert.ok(height > 100, `${name}: the preview's page is laid out (${JSON.stringify(heights)})`);
     await assertCleanBesidesSandbox(h);
   });
 
