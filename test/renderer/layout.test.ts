@@ -5,7 +5,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sharedBrowser, type PageHarness } from './harness';
-import { workspaceAnswers } from './workspace-fixture';
+import { stateFor, workspaceAnswers } from './workspace-fixture';
+import { agentBackend, agentPageOptions, connectedComputer, emit as emitAgent, writeEntry } from '../agent-page/fixture';
 
 const LONG = { providerId: 'openai/mini', provider: 'OpenAI', model: 'gpt-mini-with-a-rather-long-model-name-2025', inputPricePerMillion: 0.25, outputPricePerMillion: 1 };
 const SONNET = { providerId: 'anthropic/sonnet', provider: 'Anthropic', model: 'sonnet', inputPricePerMillion: 3, outputPricePerMillion: 15 };
@@ -91,6 +92,90 @@ describe('layout at 1,180 and 920 pixels', () => {
       })()`);
       assert.deepEqual(readable, { timeWhole: true, nameWhole: true, insideBar: true });
       await h.screenshot(`layout-topbar-${width}`, { selector: '.topbar' });
+    });
+  }
+
+  // The top bar in each state it can be in, at every width from the smallest window up:
+  // no two of its items overlap, the AI-time figure and the attention item's action
+  // stay whole, and whatever is cut keeps its whole text as its tooltip.
+  const LONG_API = 'https://eskarel-gateway.harbour-office.example.com:8443';
+  const topBarStates: Array<{ name: string; state?: Record<string, unknown>; chip?: boolean; usage?: Record<string, unknown>; time?: Record<string, unknown> }> = [
+    { name: 'plain' },
+    { name: 'an attention item', chip: true },
+    { name: 'an attention item, a long name and server address', chip: true, state: { name: 'Alexandra Montgomery-Fairweather', api: LONG_API } },
+    { name: 'a Persian name', chip: true, state: { name: 'سارا کریمی‌نژاد' } },
+    { name: 'no budget limit', chip: true, usage: { totalCostUsd: 12.3456, monthlyBudgetUsd: 0, remainingBudgetUsd: null }, state: { api: LONG_API } },
+    { name: 'a spend line without the attention item', usage: { totalCostUsd: 1234.5, monthlyBudgetUsd: 5000, remainingBudgetUsd: 3765.5 }, state: { name: 'Alexandra Montgomery-Fairweather', api: LONG_API } },
+    { name: 'the allowance spent', chip: true, time: { remainingMs: 0, resetAt: '2026-01-02T09:00:00.000Z' }, state: { api: LONG_API } },
+  ];
+  const TOP_BAR_WIDTHS = [920, 1024, 1180, 1280, 1440];
+
+  for (const entry of topBarStates) {
+    test(`the top bar with ${entry.name}: no two items overlap from 920 px up, the AI time and the review action stay whole`, async () => {
+      const backend = agentBackend({ computer: entry.chip ? connectedComputer({ active: [writeEntry('r1', { path: 'harbour/TIDES-THIS-WEEK.md' })] }) : { connected: false, active: [] } });
+      const state = stateFor('c1', entry.state ?? {});
+      const h = await pages.open(
+        agentPageOptions(backend, { viewport: { width: 1180, height: 780 } }, {
+          getState: state,
+          verifySession: { loggedIn: true, unauthorized: false, error: '', state },
+          listModels: CATALOG,
+          ...(entry.usage ? { usage: entry.usage } : {}),
+        }),
+      );
+      await h.settled('listHistory');
+      if (entry.chip) {
+        await emitAgent(h, 'computer', { computer: backend.computer });
+        await h.waitFor(`!document.getElementById('agent-chip').hidden`);
+      }
+      await h.emit({ type: 'active_time', ...(entry.time ?? { remainingMs: 6 * 3600_000 - 1000, resetAt: '2026-01-02T09:00:00.000Z' }) });
+      await h.waitFor(`document.getElementById('daily-ai-time').textContent !== ''`);
+      for (const width of TOP_BAR_WIDTHS) {
+        await h.page.setViewportSize({ width, height: 780 });
+        const seen = await h.page.evaluate(`(() => {
+          const bar = document.querySelector('.topbar').getBoundingClientRect();
+          const items = [
+            ...document.querySelectorAll('.topbar .brand > *'),
+            ...document.querySelectorAll('.integration-bar > *'),
+            document.getElementById('budget'),
+            document.getElementById('usage-bar'),
+            document.getElementById('daily-ai-time'),
+            document.getElementById('who'),
+          ].filter((node) => node && node.getClientRects().length > 0 && node.getBoundingClientRect().width > 0);
+          const name = (node) => node.id || node.className;
+          const boxes = items.map((node) => ({ name: name(node), box: node.getBoundingClientRect() }));
+          const overlaps = [];
+          boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => {
+            const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+            const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+            if (across > 0.5 && down > 0.5) overlaps.push(a.name + ' / ' + b.name);
+          }));
+          const outside = boxes.filter(({ box }) => box.left < bar.left - 0.5 || box.right > bar.right + 0.5 || box.top < bar.top - 0.5 || box.bottom > bar.bottom + 0.5).map(({ name }) => name);
+          const cut = (node) => node.scrollWidth > node.clientWidth + 0.5;
+          const whole = (node) => !!node && node.getClientRects().length > 0 && !cut(node) && node.getBoundingClientRect().width > 0;
+          const time = document.getElementById('daily-ai-time');
+          const chip = document.getElementById('agent-chip');
+          const action = chip && !chip.hidden ? chip.querySelector('.agent-chip-action') : null;
+          // Every text that is cut shows an ellipsis and keeps its whole text as its tooltip.
+          const untitled = items
+            .flatMap((node) => [node, ...node.querySelectorAll('*')])
+            .filter((node) => node.childElementCount === 0 && node.textContent.trim() && node.getBoundingClientRect().width > 1 && cut(node))
+            .filter((node) => getComputedStyle(node).textOverflow !== 'ellipsis' || !(node.title || node.closest('[title]')?.title || '').includes(node.textContent.replace(/^ · /, '').trim()))
+            .map(name);
+          return {
+            overlaps,
+            outside,
+            untitled,
+            timeWhole: whole(time) && time.textContent.includes(' / 6h'),
+            actionWhole: action ? whole(action) && action.textContent.includes('Review') : null,
+            // The account line's text begins with " · ": it is drawn as the continuation of the AI-time figure, not apart with a stray dot.
+            accountFollowsTime: Math.abs(document.getElementById('who').getBoundingClientRect().left - time.getBoundingClientRect().right) < 1,
+            barLeftAlone: !!document.getElementById('usage-bar').getClientRects().length && document.getElementById('usage-bar').getBoundingClientRect().width > 0 && document.getElementById('budget').getBoundingClientRect().width < 1,
+          };
+        })()`);
+        await h.screenshot(`layout-topbar-${entry.name.replace(/[^a-z]+/gi, '-')}-${width}`, { selector: '.topbar' });
+        assert.deepEqual(seen, { overlaps: [], outside: [], untitled: [], timeWhole: true, actionWhole: entry.chip ? true : null, accountFollowsTime: true, barLeftAlone: false }, `${entry.name} at ${width} px`);
+      }
+      await h.assertClean();
     });
   }
 

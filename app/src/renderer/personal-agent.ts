@@ -585,13 +585,17 @@ var marlinthAgent = (() => {
     const working = records(computer.active).filter((entry) => !isRecord(entry.approval));
     const folder = str(computer.folderName);
     let label: string;
-    if (writes.length) label = `Agent wants to change ${str(rec(writes[0].approval).path)} · Review`;
-    else if (working.length) label = 'Agent: ' + operationText(working[0]).toLowerCase();
+    // The action is drawn apart, so that a narrow top bar cuts the text before it.
+    let action = '';
+    if (writes.length) {
+      label = `Agent wants to change ${str(rec(writes[0].approval).path)}`;
+      action = ' · Review';
+    } else if (working.length) label = 'Agent: ' + operationText(working[0]).toLowerCase();
     else if (origin) label = `Sharing Chrome · ${origin}`;
     else if (computer.held === true) label = 'Agent paused on this computer';
     else if (computer.write === true) label = `Agent can read & propose changes in ${folder}`;
     else label = `Agent can read ${folder}`;
-    chip.textContent = label;
+    chip.replaceChildren(h('span', { class: 'agent-chip-text', text: label, title: label }), ...(action ? [h('span', { class: 'agent-chip-action', text: action })] : []));
     chip.title = [str(computer.folder), origin, 'Manage access'].filter(Boolean).join(' · ');
     chip.classList.toggle('alert', writes.length > 0);
     chip.classList.toggle('busy', writes.length === 0 && working.length > 0);
