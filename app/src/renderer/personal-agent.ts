@@ -770,6 +770,23 @@ var marlinthAgent = (() => {
     return [...pendingApprovals().map(approvalCard), ...localApprovals().map(localApprovalCard)];
   }
 
+  // The waiting cards drawn at the last redraw that showed them: a card not among them
+  // is new, and the newest one is scrolled into the area's view.
+  let shownCards = new Set<string>();
+
+  function revealNewCard(): void {
+    if (!attention.getClientRects().length) return;
+    const cards = [...attention.querySelectorAll<HTMLElement>('.agent-card')];
+    const key = (card: HTMLElement) => card.getAttribute('data-approval') ?? `local:${card.getAttribute('data-request') ?? ''}`;
+    const newest = cards.filter((card) => !shownCards.has(key(card))).at(-1);
+    shownCards = new Set(cards.map(key));
+    if (!newest) return;
+    const area = attention.getBoundingClientRect();
+    const box = newest.getBoundingClientRect();
+    if (box.bottom > area.bottom) attention.scrollTop += box.bottom - area.bottom;
+    if (box.top < area.top) attention.scrollTop -= area.top - box.top;
+  }
+
   function nearEnd(node: HTMLElement): boolean {
     return node.scrollHeight - node.scrollTop - node.clientHeight <= NEAR_END_PX;
   }
@@ -828,6 +845,7 @@ var marlinthAgent = (() => {
     });
     if (following) scrollToEnd();
     keepFocus(attention, () => attention.replaceChildren(...attentionCards()));
+    revealNewCard();
 
     const main = mainTask();
     strip.hidden = !main;
