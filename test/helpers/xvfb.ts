@@ -77,16 +77,21 @@ export async function windowBox(display: string, id: string): Promise<WindowBox>
 }
 
 /**
- * The shown window whose title is exactly `title`, once its size has held still for a
- * moment (a dialog may size itself again after it appears).
+ * The shown window whose title is exactly `title`, or of the process `pid`, once its
+ * size has held still for a moment (a dialog may size itself again after it appears).
  */
-export async function settledWindow(display: string, title: string, timeoutMs = 20_000): Promise<WindowBox> {
+export async function settledWindow(display: string, which: string | { pid: number } | { className: string }, timeoutMs = 20_000): Promise<WindowBox> {
   const end = Date.now() + timeoutMs;
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const search =
+    typeof which === 'string'
+      ? ['--name', `^${which.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`]
+      : 'pid' in which
+        ? ['--pid', String(which.pid)]
+        : ['--class', which.className];
   let last: WindowBox | null = null;
   let steadySince = 0;
   while (Date.now() < end) {
-    const ids = (await xdotool(display, ['search', '--onlyvisible', '--name', pattern]).catch(() => '')).split('\n').filter(Boolean);
+    const ids = (await xdotool(display, ['search', '--onlyvisible', ...search]).catch(() => '')).split('\n').filter(Boolean);
     if (ids.length) {
       const box = await windowBox(display, ids[ids.length - 1]).catch(() => null);
       const same = box && last && box.width === last.width && box.height === last.height && box.x === last.x && box.y === last.y;
@@ -96,7 +101,12 @@ export async function settledWindow(display: string, title: string, timeoutMs = 
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`No window titled "${title}" settled on ${display}`);
+  throw new Error(`No window ${JSON.stringify(which)} settled on ${display}`);
+}
+
+/** Gives a window a new size, as a user dragging its edge does. */
+export async function resizeWindow(display: string, id: string, width: number, height: number): Promise<void> {
+  await xdotool(display, ['windowsize', id, String(width), String(height)]);
 }
 
 /** Ends the program that shows a window, as closing it from outside would. */

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { designCore } from '../../app/src/design-core';
 import { launchArgs } from '../../app/src/platform/window';
+import { previewPageHeight, previewSource } from '../helpers/design-preview';
 import { startFakeServer, type FakeServer } from '../fake-server';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
 import { assertCleanBesidesSandbox, designBackend, studioAnswers, type DesignBackend } from './fixture';
@@ -42,7 +43,7 @@ interface Snapshot {
 }
 
 const snapshot = (h: PageHarness): Promise<Snapshot> => h.page.evaluate(() => (globalThis as any).marlinthStudio.snapshot());
-const srcdoc = async (h: PageHarness) => (await h.page.getAttribute('.studio-preview', 'srcdoc')) ?? '';
+const srcdoc = (h: PageHarness) => previewSource(h.page);
 /** The preview's style sheet, decoded from its data URL. */
 const previewCss = async (h: PageHarness) => {
   const match = /<link rel="stylesheet" href="data:text\/css;charset=utf-8,([^"]*)">/.exec(await srcdoc(h));
@@ -141,22 +142,6 @@ describe('the Design view', () => {
     await assertCleanBesidesSandbox(h);
   });
 
-  // Whether the frame's page was laid out at all: a sandboxed frame that never drew
-  // answers 0 here while its text and styles are all present. Unlike a screenshot,
-  // asking changes nothing about the frame's box, so it cannot mend what it measures.
-  async function previewHeight(h: PageHarness, text: string): Promise<number> {
-    let height = -1;
-    for (const end = Date.now() + 3000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
-      const preview = await (await h.page.$('.studio-preview'))!.contentFrame();
-      height = await preview!.evaluate((wanted) => {
-        const doc = (globalThis as any).document;
-        return doc.body?.textContent.includes(wanted) ? Math.round(doc.documentElement.getBoundingClientRect().height) : -1;
-      }, text);
-      if (height > 0) break;
-    }
-    return height;
-  }
-
   test('the preview draws from the first showing, in the window\'s browser: the starter, an edit, a saved Persian design, an AI draft', async () => {
     const persian = designCore.history();
     persian.commit({ ...designCore.defaults(), name: 'کافه بندر', sections: [{ ...designCore.defaults().sections[0], title: 'قهوه کنار اسکله' }] });
@@ -192,8 +177,9 @@ describe('the Design view', () => {
     const heights: Record<string, number> = {};
     for (const [name, text, step] of steps) {
       await step();
-      heights[name] = await previewHeight(h, text);
+      heights[name] = await previewPageHeight(h.page, text, 3000);
     }
+    // A frame that never drew measures 0 high while its text and styles are all present.
     for (const [name, height] of Object.entries(heights)) assert.ok(height > 100, `${name}: the preview's page is laid out (${JSON.stringify(heights)})`);
     await assertCleanBesidesSandbox(h);
   });

@@ -634,5 +634,7 @@ var marlinthStudio = (() => {
   return {
     /** What the studio holds, for a look from outside; never a way to change it. */
     snapshot: () => ({ savedId, revision, saving, generating, epoch, count: history.count }),
+    /** Whether the preview frame was given the newest document: none loads or waits. */
+    previewSettled: () => !previewLoading && previewWaiting === null,
   };
 })();
