@@ -294,6 +294,74 @@ describe('approvals', () => {
   });
 });
 
+describe('the waiting cards in a window of the default size', () => {
+  const conversation = Array.from({ length: 12 }, (_, index) => ({
+    id: `m${index}`,
+    role: index % 2 ? 'agent' : 'user',
+    text: `Line ${index} of a conversation about the harbour tides and what to watch this week.`,
+    createdAt: AT(index),
+    consumedBy: 'x',
+  }));
+  const table = '# Tides this week\n\n| day | high water | low water |\n| --- | --- | --- |\n| Mon | 06:12 2.1 m | 12:20 0.6 m |\n| Tue | 06:58 2.2 m | 13:05 0.5 m |\n';
+  const question = (id: string, minutes: number) => ({ id, status: 'pending', tool: 'ask_user', detail: 'Which harbour should I watch besides Lerwick?', taskId: 't1', createdAt: AT(minutes) });
+  const write = (id: string, file: string) => writeEntry(id, { path: file, bytes: table.length, preview: table }, { taskTitle: "Write this week's tides" });
+  const main = { id: 'main1', kind: 'main', status: 'running', title: 'Conversation', createdAt: AT(1), events: [{ at: AT(2), text: 'Comparing high water with the 2 m mark' }] };
+
+  /** Where each card's buttons are: inside the window and inside the shown part of the cards' area. */
+  const layout = (h: PageHarness) =>
+    h.page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const area = doc.querySelector('.agent-attention');
+      const box = area.getBoundingClientRect();
+      const inside = (node: any) => {
+        const r = node.getBoundingClientRect();
+        return r.width > 0 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 && r.top >= 0 && r.bottom <= (globalThis as any).innerHeight;
+      };
+      const cards = [...area.querySelectorAll('.agent-card')];
+      return {
+        cards: cards.map((card: any) => ({
+          key: card.getAttribute('data-approval') || card.getAttribute('data-request'),
+          buttonsInView: [...card.querySelectorAll('.agent-actions button')].every(inside),
+        })),
+        transcript: Math.round(doc.querySelector('.agent-transcript').getBoundingClientRect().height),
+        composerInView: doc.querySelector('.agent-composer').getBoundingClientRect().bottom <= (globalThis as any).innerHeight,
+        scrolled: area.scrollTop > 0,
+        areaShare: box.height / doc.querySelector('.agent-panel-chat').getBoundingClientRect().height,
+      };
+    });
+
+  test('a question and a write approval: every button in view without scrolling, the transcript gives way', async () => {
+    const backend = agentBackend({ view: agentView({ messages: conversation, tasks: [main], approvals: [question('q1', 20)] }) });
+    const h = await start(backend);
+    const alone = await layout(h);
+    await emit(h, 'computer', { computer: connectedComputer({ active: [write('r1', 'TIDES-THIS-WEEK.md')] }) });
+    const seen = await layout(h);
+    await h.screenshot('agent-waiting-cards');
+    assert.deepEqual(
+      { cards: seen.cards, composerInView: seen.composerInView, scrolled: seen.scrolled },
+      { cards: [{ key: 'q1', buttonsInView: true }, { key: 'r1', buttonsInView: true }], composerInView: true, scrolled: false },
+    );
+    assert.ok(seen.transcript < alone.transcript && seen.transcript >= 72, `the transcript gives way and stays (${alone.transcript} → ${seen.transcript} px)`);
+  });
+
+  test('more cards: the area grows to a bound, and the newest card stays in view', async () => {
+    const backend = agentBackend({ view: agentView({ messages: conversation, tasks: [main], approvals: [question('q1', 20), question('q2', 21)] }) });
+    const h = await start(backend);
+    await emit(h, 'computer', { computer: connectedComputer({ active: [write('r1', 'TIDES-THIS-WEEK.md'), write('r2', 'TIDES-NEXT-WEEK.md')] }) });
+    await emit(h, 'computer', { computer: connectedComputer({ active: [write('r1', 'TIDES-THIS-WEEK.md'), write('r2', 'TIDES-NEXT-WEEK.md'), write('r3', 'MOORINGS.md')] }) });
+    const seen = await layout(h);
+    await h.screenshot('agent-waiting-cards-many');
+    assert.equal(seen.cards.at(-1)!.key, 'r3');
+    assert.equal(seen.cards.at(-1)!.buttonsInView, true, 'the newest card is in view');
+    assert.ok(seen.areaShare <= 0.75, `the area stays within its bound (${seen.areaShare.toFixed(2)} of the panel)`);
+    assert.ok(seen.transcript >= 72, `the transcript keeps ${seen.transcript} px`);
+    assert.equal(seen.composerInView, true);
+    await pushView(h, backend, { approvals: [question('q1', 20), question('q2', 21), question('q3', 30)] });
+    const asked = await layout(h);
+    assert.equal(asked.cards.find((card) => card.key === 'q3')?.buttonsInView, true, 'a new question is brought into view too');
+  });
+});
+
 describe('tasks', () => {
   const main = { id: 'main1', kind: 'main', status: 'running', title: 'Conversation', createdAt: AT(1), events: [{ at: AT(2), text: 'Reading the calendar' }] };
 

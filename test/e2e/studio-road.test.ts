@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { designCore } from '../../app/src/design-core';
 import { until } from './account-roads';
 import { openSignedIn, screenshot, startRoad, tempFolder, waitForReply, waitIdle, type Road, type Running } from './harness';
+import { previewSource } from '../helpers/design-preview';
 
 const EDITED = '---\nname: tides\ndescription: Reads tide tables\n---\nRead the tide table twice, then answer in metres.\n';
 
@@ -99,7 +100,7 @@ describe('a design from edit to export', () => {
     await page.fill('.studio-brief-text', 'A page for the harbour café');
     await page.click('text=Design with AI');
     await studioStatus('AI draft ready. Review the copy and design, then save.');
-    assert.ok(((await page.getAttribute('.studio-preview', 'srcdoc')) ?? '').includes('A page for the harbour café'));
+    assert.ok((await previewSource(page)).includes('A page for the harbour café'));
     await page.getByLabel('Design name').fill('Harbour café');
     await page.click('text=Save to Eskarel');
     await studioStatus('Saved to Eskarel');

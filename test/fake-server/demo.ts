@@ -19,6 +19,7 @@ import { createKeyStoreEncryption, type KeyStore } from '../../app/src/platform/
 import { seedDemoLibrary } from './demo-library';
 import { scheduleFrom } from './agent-standing';
 import { DEMO_ACCOUNT, json, startFakeServer, type FakeServer, type ModelStep, type RouteContext } from './index';
+import { previewPageHeight } from '../helpers/design-preview';
 
 export const DEMO_NOTES_FILE = 'MARLINTH_DEMO.md';
 export const DEMO_PROMPT = 'Have a look at this project and leave me a short note about it.';
@@ -367,6 +368,30 @@ async function connectThisComputer(program: Program, server: FakeServer, dialogs
   return request;
 }
 
+/**
+ * What the demo does in the window before the newcomer has it: signs in through the
+ * form and connects this computer to the demo agent in `folder`; answers the id of the
+ * write the agent then asks for. The pointer leaves the page at the end, so that no
+ * button the demo clicked stays hovered under it with its tooltip showing.
+ */
+export async function prepareWindow(program: Program, server: FakeServer, dialogs: ReturnType<typeof demoDialogs>, folder: string): Promise<string> {
+  await signInThroughTheForm(program, server);
+  const write = await connectThisComputer(program, server, dialogs, folder);
+  await program.getWindow()!.page.mouse.move(-1, -1);
+  return write;
+}
+
+/** The fake server with everything the demo shows: the scripted agent, the personal agent, a team, skills and saved designs. */
+export async function startDemoServer(): Promise<FakeServer> {
+  const server = await startFakeServer();
+  installDemoModel(server);
+  // The demo account has a personal agent, so a folder can be connected to it.
+  seedDemoAgent(server);
+  seedDemoTeam(server);
+  seedDemoLibrary(server, DEMO_ACCOUNT.email);
+  return server;
+}
+
 async function shoot(program: Program, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const shot = path.join(ARTIFACTS, `${name}.png`);
@@ -494,6 +519,7 @@ async function walkDesign(program: Program): Promise<string> {
   await page.fill('.studio-brief-text', 'A landing page for the harbour tide tables');
   await page.click('text=Design with AI');
   await page.locator('.studio-status', { hasText: 'AI draft ready. Review the copy and design, then save.' }).waitFor({ timeout: 30_000 });
+  if (!(await previewPageHeight(page, '', 30_000))) throw new Error('The design preview never drew the page.');
   return shoot(program, 'demo-design');
 }
 
@@ -505,12 +531,7 @@ async function main(): Promise<void> {
   const profileDir = named ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-demo-profile-'));
   const fresh = !fs.existsSync(path.join(profileDir, 'config.json'));
 
-  const server = await startFakeServer();
-  installDemoModel(server);
-  // The demo account has a personal agent, so a folder can be connected to it.
-  seedDemoAgent(server);
-  seedDemoTeam(server);
-  seedDemoLibrary(server, DEMO_ACCOUNT.email);
+  const server = await startDemoServer();
   const shared = makeSharedFolder();
   const dialogs = demoDialogs(createDialogs());
 
@@ -548,8 +569,7 @@ async function main(): Promise<void> {
   let code = 0;
   try {
     await program.ready();
-    await signInThroughTheForm(program, server);
-    const write = await connectThisComputer(program, server, dialogs, shared);
+    const write = await prepareWindow(program, server, dialogs, shared);
     const project = program.app.baseState.projectPath;
     console.log('Marlinth demo');
     console.log(`  Fake Eskarel server  ${server.url}  (${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password})`);

@@ -174,4 +174,70 @@ describe('the MCP connections dialog', () => {
     await h.page.waitForFunction(() => (globalThis as any).document.getElementById('mcp-status').textContent === 'Disconnected Quiet.');
     assert.deepEqual((await cards()).map((card) => card.name), ['Tracker']);
   });
+  // A description as long as servers write them, and connections enough to fill the window.
+  const LONG_DESCRIPTION = 'Searches every issue, pull request and discussion of the organisation. ' + 'Matches titles, bodies, comments and labels; filters by author, state and date. '.repeat(7);
+  const connection = (index: number, tools = 4) => ({
+    id: `c0nn3ct10n${String(index).padStart(2, '0')}`,
+    name: `Server ${index}`,
+    url: `https://mcp${index}.example.com/mcp`,
+    authenticated: false,
+    tools: Array.from({ length: tools }, (_, tool) => ({ name: `tool_${tool}`, functionName: `mcp_${index}_${tool}`, description: tool ? 'Reads one record' : LONG_DESCRIPTION, inputSchema: { type: 'object' }, selected: false })),
+  });
+  /** What of the dialog shows inside the window, and what of `selector` shows inside the dialog. */
+  const inView = (selector: string) =>
+    h.page.evaluate((css) => {
+      const doc = (globalThis as any).document;
+      const dialog = doc.getElementById('mcp-dialog').getBoundingClientRect();
+      const node = doc.querySelector(css).getBoundingClientRect();
+      return {
+        dialogInWindow: dialog.top >= 0 && dialog.bottom <= (globalThis as any).innerHeight,
+        dialogScrolls: doc.getElementById('mcp-dialog').scrollHeight > doc.getElementById('mcp-dialog').clientHeight,
+        shown: node.top >= dialog.top && node.top < dialog.bottom && node.height > 0,
+      };
+    }, selector);
+
+  test('a long tool description is cut to two lines, with its whole text on demand', async () => {
+    await open([connection(1)]);
+    const description = () =>
+      h.page.$eval('#mcp-list .mcp-tool:first-child .mcp-tool-description', (node: any) => {
+        const style = (globalThis as any).getComputedStyle(node);
+        return { lines: Math.round(node.getBoundingClientRect().height / parseFloat(style.lineHeight)), title: node.title, text: node.textContent };
+      });
+    const cut = await description();
+    assert.deepEqual(cut, { lines: 2, title: LONG_DESCRIPTION, text: LONG_DESCRIPTION });
+    const toggle = h.page.locator('#mcp-list .mcp-tool:first-child + .mcp-tool-more');
+    assert.equal(await toggle.textContent(), 'More');
+    assert.equal(await h.page.locator('#mcp-list .mcp-tool-more').count(), 1, 'short descriptions have nothing more to show');
+    await toggle.click();
+    assert.ok((await description()).lines > 2, 'More shows the whole description');
+    assert.equal(await h.page.isChecked('#mcp-list .mcp-tool:first-child input'), false, 'More leaves the checkbox as it was');
+    assert.equal(await toggle.textContent(), 'Less');
+    await toggle.click();
+    assert.equal((await description()).lines, 2);
+    // The tools after it stay in view.
+    assert.equal((await inView('#mcp-list .mcp-tool:last-child')).shown, true);
+    await h.screenshot('mcp-long-description', { selector: '#mcp-dialog' });
+  });
+
+  test('a new or refreshed connection is scrolled into view; the dialog scrolls within the window', async () => {
+    const saved = [connection(1), connection(2), connection(3)];
+    await open(saved);
+    await h.page.fill('#mcp-name', 'Server 4');
+    await h.page.fill('#mcp-url', 'https://mcp4.example.com/mcp');
+    await h.page.click('#mcp-connect');
+    (await mcpCall('connect')).call.resolve({ connection: connection(4), note: 'Only tools marked read-only by the server are available for selection.' });
+    (await mcpCall('list')).call.resolve({ connections: [...saved, connection(4)] });
+    await h.page.waitForFunction(() => !(globalThis as any).document.getElementById('mcp-connect').disabled);
+    assert.deepEqual(await inView('#mcp-list .mcp-card:last-child'), { dialogInWindow: true, dialogScrolls: true, shown: true });
+    await h.screenshot('mcp-new-connection', { selector: '#mcp-dialog' });
+
+    await h.page.locator('#mcp-list .mcp-card:last-child .mcp-refresh').click();
+    await h.page.evaluate(() => {
+      (globalThis as any).document.getElementById('mcp-dialog').scrollTop = 0;
+    });
+    (await mcpCall('refresh')).call.resolve({ connection: connection(4, 2) });
+    (await mcpCall('list')).call.resolve({ connections: [...saved, connection(4, 2)] });
+    await h.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#mcp-list .mcp-card:last-child .mcp-tool').length === 2);
+    assert.equal((await inView('#mcp-list .mcp-card:last-child')).shown, true, 'the refreshed card is brought into view');
+  });
 });

@@ -4,7 +4,7 @@
 // starts late or quits. Skipped where dunst, dunstctl, Xvfb or dbus-daemon is missing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,17 +14,11 @@ import { BUS_NAME, BUS_PATH, connectBus } from '../../app/src/platform/dbus';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, createNotifications, type NativeNotification, type NotificationClass } from '../../app/src/platform/notifications';
 import { KEY_A, KEY_B, MINUTE, SECOND, T0, approval, profileFolder, reply, view, waitFor } from './fixtures';
 import { startPrivateBus, type PrivateBus } from './private-bus';
+import { missingPrograms, startXvfb, type PrivateX } from '../helpers/xvfb';
 
 const execFileAsync = promisify(execFile);
 
-const missing = ['dunst', 'dunstctl', 'dbus-send', 'Xvfb', 'dbus-daemon'].filter((program) => {
-  try {
-    execFileSync('which', [program], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-});
+const missing = missingPrograms(['dunst', 'dunstctl', 'dbus-send', 'Xvfb', 'dbus-daemon']);
 const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
 
 /** Polls an asynchronous condition; fails after a generous while, so a loaded machine is no failure. */
@@ -38,27 +32,6 @@ async function until(condition: () => Promise<boolean>, what: string, ms = 15_00
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-/** A private X server on a free display: dunst needs one to draw on. */
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return {
-    display,
-    async stop() {
-      server.kill();
-      await exited(server);
-    },
-  };
 }
 
 const DUNSTRC = (markup: 'full' | 'no'): string => `[global]
@@ -134,7 +107,7 @@ function follow(notification: NativeNotification): string[] {
 }
 
 describe('desktop notifications through a real notification daemon', { skip }, () => {
-  let x: Awaited<ReturnType<typeof startXvfb>>;
+  let x: PrivateX;
   let bus: PrivateBus;
   let dunst: Daemon;
   const classes: NotificationClass[] = [];

@@ -162,8 +162,8 @@ export interface OpenPageOptions {
   withoutMembers?: string[];
 }
 
-/** Launches the installed Chromium headless, with the flags of a machine without internet access. */
-export async function launchBrowser(): Promise<Browser> {
+/** Launches the installed Chromium headless, with the flags of a machine without internet access and any `extraArgs`. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return chromium.launch({
@@ -178,6 +178,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -464,11 +465,11 @@ export function signedOutAnswers(state: Record<string, unknown> = {}): Record<st
  * One browser for the enclosing suite: it starts before the suite's tests, and
  * every page opened through `open` closes with it after them.
  */
-export function sharedBrowser(): { readonly browser: Browser; open(options?: OpenPageOptions): Promise<PageHarness> } {
+export function sharedBrowser(extraArgs: readonly string[] = []): { readonly browser: Browser; open(options?: OpenPageOptions): Promise<PageHarness> } {
   let browser: Browser | undefined;
   const pages: PageHarness[] = [];
   before(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(extraArgs);
   });
   after(async () => {
     for (const page of pages) await page.close().catch(() => undefined);

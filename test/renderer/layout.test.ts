@@ -5,7 +5,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sharedBrowser, type PageHarness } from './harness';
-import { workspaceAnswers } from './workspace-fixture';
+import { stateFor, workspaceAnswers } from './workspace-fixture';
+import { agentBackend, agentPageOptions, connectedComputer, emit as emitAgent, writeEntry } from '../agent-page/fixture';
+import { topBarSeen } from '../helpers/top-bar';
 
 const LONG = { providerId: 'openai/mini', provider: 'OpenAI', model: 'gpt-mini-with-a-rather-long-model-name-2025', inputPricePerMillion: 0.25, outputPricePerMillion: 1 };
 const SONNET = { providerId: 'anthropic/sonnet', provider: 'Anthropic', model: 'sonnet', inputPricePerMillion: 3, outputPricePerMillion: 15 };
@@ -91,6 +93,50 @@ describe('layout at 1,180 and 920 pixels', () => {
       })()`);
       assert.deepEqual(readable, { timeWhole: true, nameWhole: true, insideBar: true });
       await h.screenshot(`layout-topbar-${width}`, { selector: '.topbar' });
+    });
+  }
+
+  // The top bar in each state it can be in, at every width from the smallest window up:
+  // no two of its items overlap, the AI-time figure and the attention item's action
+  // stay whole, and whatever is cut keeps its whole text as its tooltip.
+  const LONG_API = 'https://eskarel-gateway.harbour-office.example.com:8443';
+  const topBarStates: Array<{ name: string; state?: Record<string, unknown>; chip?: boolean; usage?: Record<string, unknown>; time?: Record<string, unknown> }> = [
+    { name: 'plain' },
+    { name: 'an attention item', chip: true },
+    { name: 'an attention item, a long name and server address', chip: true, state: { name: 'Alexandra Montgomery-Fairweather', api: LONG_API } },
+    { name: 'a Persian name', chip: true, state: { name: 'سارا کریمی‌نژاد' } },
+    { name: 'no budget limit', chip: true, usage: { totalCostUsd: 12.3456, monthlyBudgetUsd: 0, remainingBudgetUsd: null }, state: { api: LONG_API } },
+    { name: 'a spend line without the attention item', usage: { totalCostUsd: 1234.5, monthlyBudgetUsd: 5000, remainingBudgetUsd: 3765.5 }, state: { name: 'Alexandra Montgomery-Fairweather', api: LONG_API } },
+    { name: 'the allowance spent', chip: true, time: { remainingMs: 0, resetAt: '2026-01-02T09:00:00.000Z' }, state: { api: LONG_API } },
+  ];
+  const TOP_BAR_WIDTHS = [920, 1024, 1180, 1280, 1440];
+
+  for (const entry of topBarStates) {
+    test(`the top bar with ${entry.name}: no two items overlap from 920 px up, the AI time and the review action stay whole`, async () => {
+      const backend = agentBackend({ computer: entry.chip ? connectedComputer({ active: [writeEntry('r1', { path: 'harbour/TIDES-THIS-WEEK.md' })] }) : { connected: false, active: [] } });
+      const state = stateFor('c1', entry.state ?? {});
+      const h = await pages.open(
+        agentPageOptions(backend, { viewport: { width: 1180, height: 780 } }, {
+          getState: state,
+          verifySession: { loggedIn: true, unauthorized: false, error: '', state },
+          listModels: CATALOG,
+          ...(entry.usage ? { usage: entry.usage } : {}),
+        }),
+      );
+      await h.settled('listHistory');
+      if (entry.chip) {
+        await emitAgent(h, 'computer', { computer: backend.computer });
+        await h.waitFor(`!document.getElementById('agent-chip').hidden`);
+      }
+      await h.emit({ type: 'active_time', ...(entry.time ?? { remainingMs: 6 * 3600_000 - 1000, resetAt: '2026-01-02T09:00:00.000Z' }) });
+      await h.waitFor(`document.getElementById('daily-ai-time').textContent !== ''`);
+      for (const width of TOP_BAR_WIDTHS) {
+        await h.page.setViewportSize({ width, height: 780 });
+        const seen = await topBarSeen(h.page);
+        await h.screenshot(`layout-topbar-${entry.name.replace(/[^a-z]+/gi, '-')}-${width}`, { selector: '.topbar' });
+        assert.deepEqual(seen, { overlaps: [], outside: [], untitled: [], timeWhole: true, actionWhole: entry.chip ? true : null, accountFollowsTime: true, barLeftAlone: false }, `${entry.name} at ${width} px`);
+      }
+      await h.assertClean();
     });
   }
 

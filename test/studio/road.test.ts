@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { designCore } from '../../app/src/design-core';
 import { GUEST_ACCOUNT } from '../fake-server';
 import { screenshot, signIn, startRoad, tempFolder, type Road, type Running } from '../e2e/harness';
+import { previewSource } from '../helpers/design-preview';
 
 let road: Road;
 let run: Running;
@@ -50,7 +51,7 @@ async function landed(name: string): Promise<string> {
 const card = (name: string) => page.locator('.ml-skill', { has: page.locator('.ml-skill-name', { hasText: new RegExp(`^${name}$`) }) });
 const skillsStatus = (text: string | RegExp) => page.locator('.ml-status', { hasText: text }).waitFor();
 const studioStatus = (text: string) => page.locator('.studio-status', { hasText: text }).waitFor();
-const srcdoc = async () => (await page.getAttribute('.studio-preview', 'srcdoc')) ?? '';
+const srcdoc = () => previewSource(page);
 const confirmDialog = async (text: string) => {
   await page.locator('#confirm-dialog', { hasText: text }).waitFor();
   await page.click('#confirm-dialog .confirm-ok');

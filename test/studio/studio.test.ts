@@ -8,11 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { designCore } from '../../app/src/design-core';
+import { launchArgs } from '../../app/src/platform/window';
+import { previewPageHeight, previewSource } from '../helpers/design-preview';
 import { startFakeServer, type FakeServer } from '../fake-server';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
 import { assertCleanBesidesSandbox, designBackend, studioAnswers, type DesignBackend } from './fixture';
 
 const pages = sharedBrowser();
+const windowPages = sharedBrowser(launchArgs().filter((arg) => arg.startsWith('--disable-features=') || arg.startsWith('--enable-features=')));
 let server: FakeServer;
 let backend: DesignBackend;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marlinth-studio-files-'));
@@ -40,7 +43,7 @@ interface Snapshot {
 }
 
 const snapshot = (h: PageHarness): Promise<Snapshot> => h.page.evaluate(() => (globalThis as any).marlinthStudio.snapshot());
-const srcdoc = async (h: PageHarness) => (await h.page.getAttribute('.studio-preview', 'srcdoc')) ?? '';
+const srcdoc = (h: PageHarness) => previewSource(h.page);
 /** The preview's style sheet, decoded from its data URL. */
 const previewCss = async (h: PageHarness) => {
   const match = /<link rel="stylesheet" href="data:text\/css;charset=utf-8,([^"]*)">/.exec(await srcdoc(h));
@@ -136,6 +139,48 @@ describe('the Design view', () => {
     );
     assert.equal(background, 'rgb(255, 255, 255)');
     await h.screenshot('studio-view');
+    await assertCleanBesidesSandbox(h);
+  });
+
+  test('the preview draws from the first showing, in the window\'s browser: the starter, an edit, a saved Persian design, an AI draft', async () => {
+    const persian = designCore.history();
+    persian.commit({ ...designCore.defaults(), name: 'کافه بندر', sections: [{ ...designCore.defaults().sections[0], title: 'قهوه کنار اسکله' }] });
+    server.designs.seed('demo@marlinth.test', persian.serialize());
+    // The window's own feature switches: without a spare renderer the frame's first
+    // document waits for a process of its own, and the font's answer comes meanwhile.
+    const h = await windowPages.open({ answers: studioAnswers(backend) });
+    await h.settled('listHistory');
+    await h.page.click('#rail-designs');
+    await h.page.locator('.studio-design').first().waitFor();
+    const steps: Array<[string, string, () => Promise<void>]> = [
+      ['the starter', 'A clear headline', async () => undefined],
+      ['an edit', 'Edited hero', () => section(h, 1).getByLabel('title').fill('Edited hero')],
+      [
+        'a saved Persian design',
+        'قهوه کنار اسکله',
+        async () => {
+          await h.page.click('.studio-design >> text=کافه بندر');
+          await confirmDialog(h, 'Open saved design?', true);
+          await waitStatus(h, 'Restored from Eskarel');
+        },
+      ],
+      [
+        'an AI draft',
+        'AI draft',
+        async () => {
+          await h.page.fill('.studio-brief-text', 'صفحه‌ای برای کافه');
+          await h.page.click('text=Design with AI');
+          await waitStatus(h, 'AI draft ready. Review the copy and design, then save.');
+        },
+      ],
+    ];
+    const heights: Record<string, number> = {};
+    for (const [name, text, step] of steps) {
+      await step();
+      heights[name] = await previewPageHeight(h.page, text, 3000);
+    }
+    // A frame that never drew measures 0 high while its text and styles are all present.
+    for (const [name, height] of Object.entries(heights)) assert.ok(height > 100, `${name}: the preview's page is laid out (${JSON.stringify(heights)})`);
     await assertCleanBesidesSandbox(h);
   });
 

@@ -86,6 +86,60 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   });
 }
 
+/**
+ * A line of a dialog's text holds at most this many characters. zenity's list dialog
+ * never wraps its text, and its message boxes wrap only between words, so a long
+ * sentence or path would widen the window past the screen: the text is wrapped here.
+ */
+export const DIALOG_TEXT_COLUMNS = 72;
+
+/** Breaks each line of `text` between words into lines of at most `columns` characters; a longer word is split. */
+export function wrapDialogText(text: string, columns = DIALOG_TEXT_COLUMNS): string {
+  const lines: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line.length <= columns) {
+      lines.push(line);
+      continue;
+    }
+    let current = '';
+    for (const word of line.split(' ')) {
+      if (current.length + 1 + word.length <= columns) {
+        current = current ? `${current} ${word}` : word;
+        continue;
+      }
+      let rest = word;
+      if (rest.length > columns && current.length + 1 < columns) {
+        // A word longer than any line (a path, an address) fills this line first.
+        const room = columns - current.length - (current ? 1 : 0);
+        rest = rest.slice(room);
+        current = current ? `${current} ${word.slice(0, room)}` : word.slice(0, room);
+      }
+      if (current) lines.push(current);
+      while (rest.length > columns) {
+        lines.push(rest.slice(0, columns));
+        rest = rest.slice(columns);
+      }
+      current = rest;
+    }
+    lines.push(current);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * GTK sizes a new file chooser from its font alone, 45 lines high: about 820 px at
+ * common settings, taller than a 720 px screen. The chooser's fonts are drawn at this
+ * share of the desktop's, which brings it to about 600 px.
+ */
+export const FILE_CHOOSER_DPI_SCALE = 0.85;
+
+function fileChooserEnv(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  const base = env ?? process.env;
+  const desktop = Number(base.GDK_DPI_SCALE);
+  const scale = (Number.isFinite(desktop) && desktop > 0 ? desktop : 1) * FILE_CHOOSER_DPI_SCALE;
+  return { ...base, GDK_DPI_SCALE: String(Math.round(scale * 1000) / 1000) };
+}
+
 /** Escapes Pango markup for zenity texts that have no --no-markup switch. */
 function markupEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -104,7 +158,7 @@ export function messageBoxPlan(options: MessageBoxOptions): {
   const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
   const cancelId = options.cancelId ?? defaultCancelId(buttons);
   const defaultId = options.defaultId ?? 0;
-  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const text = wrapDialogText(options.detail ? `${options.message}\n\n${options.detail}` : options.message);
   const title = options.title ? [`--title=${options.title}`] : [];
   const checked = Boolean(options.checkboxChecked);
 
@@ -163,8 +217,8 @@ export function messageBoxPlan(options: MessageBoxOptions): {
 export function createZenityDialogs(options: { run?: RunProgram; env?: NodeJS.ProcessEnv } = {}): NativeDialogs {
   const run = options.run ?? runProgram;
 
-  const zenity = async (args: string[]): Promise<ProgramResult> => {
-    const result = await run(ZENITY, args, { env: options.env });
+  const zenity = async (args: string[], env = options.env): Promise<ProgramResult> => {
+    const result = await run(ZENITY, args, { env });
     if (result.error) {
       if (result.error.code === 'ENOENT') throw new DialogsUnavailableError();
       throw new DialogsUnavailableError(`Native dialogs are unavailable: ${result.error.message}`);
@@ -194,7 +248,7 @@ export function createZenityDialogs(options: { run?: RunProgram; env?: NodeJS.Pr
       if (request.title) args.push(`--title=${request.title}`);
       if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
       args.push(...filterArgs(request.filters));
-      const result = await zenity(args);
+      const result = await zenity(args, fileChooserEnv(options.env));
       if (result.code !== 0) return { canceled: true, filePaths: [] };
       const chosen = paths(result.stdout);
       return { canceled: chosen.length === 0, filePaths: chosen };
@@ -204,7 +258,7 @@ export function createZenityDialogs(options: { run?: RunProgram; env?: NodeJS.Pr
       if (request.title) args.push(`--title=${request.title}`);
       if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
       args.push(...filterArgs(request.filters));
-      const result = await zenity(args);
+      const result = await zenity(args, fileChooserEnv(options.env));
       const [filePath] = result.code === 0 ? paths(result.stdout) : [];
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },

@@ -68,7 +68,15 @@ var MarlinthActiveTime = (() => {
     const render = () => {
       if (remaining === null) return;
       const shown = view(remaining, resetAt, billingActive);
-      display.textContent = shown.text;
+      // The reset time is drawn apart, so that a narrow top bar cuts it before the figure.
+      const reset = shown.text.indexOf(' · resets ');
+      if (reset < 0) display.textContent = shown.text;
+      else {
+        const suffix = document.createElement('span');
+        suffix.className = 'ai-time-reset';
+        suffix.textContent = shown.text.slice(reset);
+        display.replaceChildren(shown.text.slice(0, reset), suffix);
+      }
       display.title = shown.title;
     };
     const takeReset = (value: unknown) => {

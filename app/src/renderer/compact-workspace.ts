@@ -288,8 +288,23 @@ function setInspectorOpen(open: boolean): void {
     for (const bubble of transcript.querySelectorAll<HTMLElement>(BUBBLES)) ensureCopyButton(bubble);
   }
 
+  // ---- The top bar's texts that give way ----
+  // A narrow bar cuts the brand, the budget line and the account line with an
+  // ellipsis; each keeps its whole text as its tooltip. The account line's text
+  // begins with the separator that follows the usage figures, which the tooltip leaves out.
+  function buildTopBarTooltips(): void {
+    for (const node of document.querySelectorAll<HTMLElement>('.topbar .brand-name, #budget, #who')) {
+      const update = () => {
+        node.title = (node.textContent ?? '').replace(/^ · /, '').trim();
+      };
+      new MutationObserver(update).observe(node, { childList: true, characterData: true, subtree: true });
+      update();
+    }
+  }
+
   buildSidebarToggle();
   buildInspectorToggle();
+  buildTopBarTooltips();
   buildOnboarding();
   buildModelFold();
   buildCopyButtons();

@@ -102,9 +102,36 @@ interface McpConnectionCard {
     box.dataset.tool = tool.name;
     box.addEventListener('change', () => void saveSelection(connection, box));
     const text = element('span', 'mcp-tool-text');
-    text.append(element('strong', 'mcp-tool-name', tool.name), element('span', 'muted small', tool.description || TEXTS.toolFallback));
+    const description = element('span', 'muted small mcp-tool-description', tool.description || TEXTS.toolFallback);
+    description.title = description.textContent ?? '';
+    text.append(element('strong', 'mcp-tool-name', tool.name), description);
     row.append(box, text);
     return row;
+  }
+
+  /**
+   * A description is drawn in two lines, so that one long text never hides the tools
+   * after it; one that is cut gets a button beside its row that shows it whole.
+   */
+  function offerWholeDescriptions(): void {
+    for (const description of list.querySelectorAll<HTMLElement>('.mcp-tool-description')) {
+      if (description.scrollHeight <= description.clientHeight + 1) continue;
+      const more = element('button', 'mcp-tool-more', 'More');
+      more.type = 'button';
+      more.setAttribute('aria-expanded', 'false');
+      more.addEventListener('click', () => {
+        const whole = description.classList.toggle('whole');
+        more.textContent = whole ? 'Less' : 'More';
+        more.setAttribute('aria-expanded', String(whole));
+      });
+      description.closest('.mcp-tool')?.after(more);
+    }
+  }
+
+  /** Brings a connection's card into the dialog's view, its head first when the card is taller than the dialog. */
+  function revealCard(id: string): void {
+    const node = [...list.querySelectorAll<HTMLElement>('.mcp-card')].find((entry) => entry.dataset.id === id);
+    node?.scrollIntoView({ block: node.offsetHeight > dialog!.clientHeight ? 'start' : 'nearest' });
   }
 
   function card(connection: McpConnectionCard): HTMLElement {
@@ -134,6 +161,7 @@ interface McpConnectionCard {
   function draw(connections: unknown): void {
     const cards = Array.isArray(connections) ? (connections as McpConnectionCard[]) : [];
     list.replaceChildren(...(cards.length ? cards.map(card) : [element('p', 'muted small', TEXTS.none)]));
+    offerWholeDescriptions();
   }
 
   /** Loads and draws the list; answers the failure's text, or "" when it was drawn. */
@@ -171,6 +199,7 @@ interface McpConnectionCard {
       const note = String((answer as { note?: unknown }).note ?? '');
       const failed = await loadList();
       setStatus(failed || note);
+      if (!failed) revealCard(String((answer as { connection?: { id?: unknown } }).connection?.id ?? ''));
     } catch (failure) {
       setStatus(messageOf(failure));
     } finally {
@@ -188,6 +217,7 @@ interface McpConnectionCard {
     }
     const failed = await loadList();
     if (failed) setStatus(failed);
+    else revealCard(connection.id);
   }
 
   async function disconnectConnection(connection: McpConnectionCard): Promise<void> {

@@ -645,13 +645,17 @@ var marlinthAgent = (() => {
     const working = records(computer.active).filter((entry) => !isRecord(entry.approval));
     const folder = str(computer.folderName);
     let label: string;
-    if (writes.length) label = `Agent wants to change ${str(rec(writes[0].approval).path)} · Review`;
-    else if (working.length) label = 'Agent: ' + operationText(working[0]).toLowerCase();
+    // The action is drawn apart, so that a narrow top bar cuts the text before it.
+    let action = '';
+    if (writes.length) {
+      label = `Agent wants to change ${str(rec(writes[0].approval).path)}`;
+      action = ' · Review';
+    } else if (working.length) label = 'Agent: ' + operationText(working[0]).toLowerCase();
     else if (origin) label = `Sharing Chrome · ${origin}`;
     else if (computer.held === true) label = 'Agent paused on this computer';
     else if (computer.write === true) label = `Agent can read & propose changes in ${folder}`;
     else label = `Agent can read ${folder}`;
-    chip.textContent = label;
+    chip.replaceChildren(h('span', { class: 'agent-chip-text', text: label, title: label }), ...(action ? [h('span', { class: 'agent-chip-action', text: action })] : []));
     chip.title = [str(computer.folder), origin, 'Manage access'].filter(Boolean).join(' · ');
     chip.classList.toggle('alert', writes.length > 0);
     chip.classList.toggle('busy', writes.length === 0 && working.length > 0);
@@ -826,6 +830,23 @@ var marlinthAgent = (() => {
     return [...pendingApprovals().map(approvalCard), ...localApprovals().map(localApprovalCard)];
   }
 
+  // The waiting cards drawn at the last redraw that showed them: a card not among them
+  // is new, and the newest one is scrolled into the area's view.
+  let shownCards = new Set<string>();
+
+  function revealNewCard(): void {
+    if (!attention.getClientRects().length) return;
+    const cards = [...attention.querySelectorAll<HTMLElement>('.agent-card')];
+    const key = (card: HTMLElement) => card.getAttribute('data-approval') ?? `local:${card.getAttribute('data-request') ?? ''}`;
+    const newest = cards.filter((card) => !shownCards.has(key(card))).at(-1);
+    shownCards = new Set(cards.map(key));
+    if (!newest) return;
+    const area = attention.getBoundingClientRect();
+    const box = newest.getBoundingClientRect();
+    if (box.bottom > area.bottom) attention.scrollTop += box.bottom - area.bottom;
+    if (box.top < area.top) attention.scrollTop -= area.top - box.top;
+  }
+
   function nearEnd(node: HTMLElement): boolean {
     return node.scrollHeight - node.scrollTop - node.clientHeight <= NEAR_END_PX;
   }
@@ -884,6 +905,7 @@ var marlinthAgent = (() => {
     });
     if (following) scrollToEnd();
     keepFocus(attention, () => attention.replaceChildren(...attentionCards()));
+    revealNewCard();
 
     const main = mainTask();
     strip.hidden = !main;

@@ -236,8 +236,31 @@ var marlinthStudio = (() => {
     let css = html.slice(open + '<style>'.length, close);
     if (fontData) css = fontFace(fontData, false) + '\n' + css;
     const sheet = `<link rel="stylesheet" href="data:text/css;charset=utf-8,${encodeURIComponent(css)}">`;
-    frame.srcdoc = html.slice(0, open) + sheet + html.slice(close + '</style>'.length);
+    loadPreview(html.slice(0, open) + sheet + html.slice(close + '</style>'.length));
   }
+
+  // Chromium never lays out a sandboxed frame whose first document is replaced while
+  // it still loads (the frame stays blank until its box changes), and the font's
+  // answer comes just then. So one document loads at a time: a newer one waits for
+  // the load in flight, and only the newest waiting one is loaded after it.
+  let previewLoading = false;
+  let previewWaiting: string | null = null;
+
+  function loadPreview(html: string): void {
+    if (previewLoading) {
+      previewWaiting = html;
+      return;
+    }
+    previewLoading = true;
+    frame.srcdoc = html;
+  }
+
+  frame.addEventListener('load', () => {
+    previewLoading = false;
+    const next = previewWaiting;
+    previewWaiting = null;
+    if (next !== null) loadPreview(next);
+  });
 
   function colorValue(value: string): string {
     return value.trim().toLowerCase();
@@ -637,5 +660,7 @@ var marlinthStudio = (() => {
   return {
     /** What the studio holds, for a look from outside; never a way to change it. */
     snapshot: () => ({ savedId, revision, saving, generating, epoch, count: history.count }),
+    /** Whether the preview frame was given the newest document: none loads or waits. */
+    previewSettled: () => !previewLoading && previewWaiting === null,
   };
 })();
