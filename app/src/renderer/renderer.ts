@@ -1346,7 +1346,7 @@ function historyStatusDot(row: HistoryRowView): HTMLElement | null {
   dot.setAttribute('aria-label', 'Mark ' + status + ' task as read');
   dot.title = 'Mark as read';
   dot.addEventListener('click', (event) => {
-    // The dot sits in the entry's title line: it must neither open nor close the entry.
+    // The dot is drawn on the entry's title line: it must neither open nor close the entry.
     event.preventDefault();
     event.stopPropagation();
     void (async () => {
@@ -1408,8 +1408,6 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
     item.classList.add('current');
     item.setAttribute('aria-current', 'true');
   }
-  const dot = historyStatusDot(row);
-  if (dot) item.appendChild(dot);
   const titleText = document.createElement('span');
   titleText.className = 'history-title';
   titleText.setAttribute('dir', 'auto');
@@ -1421,6 +1419,10 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
     void openHistoryRow(row, entry, isCurrent, true);
   });
   entry.appendChild(item);
+  // Beside the summary, not in it: a button inside a summary is flattened or
+  // skipped by screen readers. The style sheet draws it at the head of the line.
+  const dot = historyStatusDot(row);
+  if (dot) entry.appendChild(dot);
 
   const meta = document.createElement('div');
   meta.className = 'history-meta muted small';
