@@ -298,7 +298,7 @@ var marlinthAgent = (() => {
   const setupZone = h('input', { type: 'text', value: '', direction: 'ltr', 'aria-label': 'Timezone' });
   const setupCard = h(
     'section',
-    { class: 'agent-setup', hidden: true },
+    { class: 'agent-setup', role: 'main', hidden: true },
     h('p', { class: 'agent-eyebrow', text: 'ESKAREL / AGENT' }),
     h('h2', { text: 'Create your personal agent' }),
     h('p', { class: 'muted', text: 'One persistent agent for this account. Chat with it, run background work, and connect services when you need them.' }),
@@ -350,7 +350,9 @@ var marlinthAgent = (() => {
   for (const [name] of [...PRIMARY_TABS, ...MORE_TABS]) {
     panels[name] = h('section', { class: `agent-panel agent-panel-${name}`, id: `agent-panel-${name}`, role: 'tabpanel', 'aria-labelledby': `agent-tab-${name}`, hidden: true });
   }
-  const mainArea = h('div', { class: 'agent-main', hidden: true }, header, primaryRow, moreRow, offlineBanner, Object.values(panels));
+  // The page's main landmark while the view is shown (the setup card holds it before
+  // there is an agent); inside it the agent's header is no second banner of the page.
+  const mainArea = h('div', { class: 'agent-main', role: 'main', hidden: true }, header, primaryRow, moreRow, offlineBanner, Object.values(panels));
 
   // ---- Chat panel skeleton --------------------------------------------------------
 
