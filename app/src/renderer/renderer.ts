@@ -2118,6 +2118,47 @@ async function saveProfileSettings(): Promise<void> {
   if (answer?.state) setProjectLabel(answer.state);
 }
 
+/** The elements of `root` a keyboard user can reach now, in document order. */
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, input, select, textarea, summary, a[href], [tabindex]')].filter(
+    (node) => node.tabIndex >= 0 && !(node as HTMLButtonElement).disabled && node.checkVisibility(),
+  );
+}
+
+/** What the open profile overlay made inert behind it, given back when it closes. */
+let profileInert: HTMLElement[] = [];
+
+function openProfileOverlay(): void {
+  const panel = byId('profile-panel');
+  panel.hidden = false;
+  // A modal overlay: nothing behind it (an approval waiting in the composer, the
+  // rail) can be reached or answered until it closes. Dialogs keep their own modality.
+  profileInert = [...(panel.parentElement?.children ?? [])].filter(
+    (node): node is HTMLElement => node !== panel && node instanceof HTMLElement && !(node instanceof HTMLDialogElement) && !node.inert,
+  );
+  for (const node of profileInert) node.inert = true;
+  focusableIn(panel)[0]?.focus();
+}
+
+function closeProfileOverlay(): void {
+  byId('profile-panel').hidden = true;
+  for (const node of profileInert) node.inert = false;
+  profileInert = [];
+  byId('profile-open').focus();
+}
+
+/** Tab and Shift+Tab go round the overlay's controls instead of leaving it. */
+function keepFocusInProfile(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const stops = focusableIn(byId('profile-panel'));
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const wrap = event.shiftKey ? (at <= 0 ? stops[stops.length - 1] : null) : at < 0 || at === stops.length - 1 ? stops[0] : null;
+  if (!wrap) return;
+  event.preventDefault();
+  wrap.focus();
+}
+
 function wireInspectorAndProfile(): void {
   const failed = (error: unknown) => addBubble('error', messageOf(error));
   for (const tab of INSPECTOR_TABS) byId('tab-' + tab).addEventListener('click', () => showInspectorTab(tab));
@@ -2132,12 +2173,9 @@ function wireInspectorAndProfile(): void {
   const profileFailed = (error: unknown) => {
     byId('profile-error').textContent = messageOf(error);
   };
-  byId('profile-open').addEventListener('click', () => {
-    byId('profile-panel').hidden = false;
-  });
-  byId('profile-close').addEventListener('click', () => {
-    byId('profile-panel').hidden = true;
-  });
+  byId('profile-open').addEventListener('click', () => openProfileOverlay());
+  byId('profile-close').addEventListener('click', () => closeProfileOverlay());
+  byId('profile-panel').addEventListener('keydown', (event) => keepFocusInProfile(event));
   byId('avatar-pick').addEventListener('click', () => void pickProfilePhoto().catch(profileFailed));
   byId('profile-save').addEventListener('click', () => void saveProfileSettings().catch(profileFailed));
 }
