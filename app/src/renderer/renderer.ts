@@ -708,9 +708,13 @@ function setBusy(busy: boolean): void {
 function hidePermission(): void {
   permissionId = '';
   byId('permission').hidden = true;
+  byId('permission-announcer').textContent = '';
   byId('permission-command').textContent = '';
   byId('allow-turn').hidden = false;
 }
+
+/** The request last read out; every state apply shows a pending one again, which is not news. */
+let announcedPermission = '';
 
 /** Shows one approval request; a newer one replaces it. */
 function showPermission(request: PermissionRequest): void {
@@ -721,6 +725,11 @@ function showPermission(request: PermissionRequest): void {
   byId('allow-turn').hidden = forced;
   byId('permission-command').textContent = asText(request.command);
   byId('permission').hidden = !permissionId;
+  // Read out at once by a screen reader, while the focus stays where the user types.
+  if (permissionId && permissionId !== announcedPermission) {
+    announcedPermission = permissionId;
+    byId('permission-announcer').textContent = byId('permission-label').textContent + ' ' + asText(request.command);
+  }
 }
 
 function decide(decision: 'allow' | 'allow_turn' | 'deny'): void {
