@@ -5,6 +5,7 @@
 // whole window takes file drops.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { announcements } from './announcements';
 import { sharedBrowser, type BridgeCall, type PageHarness } from './harness';
 import { chatEvent, errors, logOf, openChat, showChat, transcript } from './chat-fixture';
 import { ENTER_CASES } from './composer-send-cases';
@@ -273,18 +274,7 @@ describe('approval prompt', () => {
   }
 
   test('a request is read out once as it appears, the focus stays in the prompt being typed, and it is answered from the keyboard', async () => {
-    // Every change of the assertive region is a new announcement.
-    await h.page.evaluate(() => {
-      const doc = (globalThis as any).document;
-      const region = doc.getElementById('permission-announcer');
-      (globalThis as any).announced = [];
-      new (globalThis as any).MutationObserver(() => (globalThis as any).announced.push(region.textContent)).observe(region, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
-    const announced = () => h.page.evaluate('announced.filter(Boolean)');
+    const announced = await announcements(h, 'permission-announcer');
     await h.page.click('#prompt');
     await h.page.keyboard.type('and then the tests');
     await h.emit(chatEvent({ type: 'permission', id: 'p1', command: 'npm test' }));

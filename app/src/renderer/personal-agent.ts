@@ -442,6 +442,25 @@ var marlinthAgent = (() => {
   view$.append(setupCard, mainArea, statusLine);
   document.body.appendChild(questionDialog);
 
+  // Approval cards are read out as they first appear, while the focus stays where the
+  // user types. The region stays in the document, so it is heard right after the view
+  // shows; the cards are rebuilt at every redraw, so each is read once.
+  const announcer = h('div', { class: 'visually-hidden', id: 'agent-announcer', 'aria-live': 'assertive', 'aria-atomic': 'true' });
+  document.body.appendChild(announcer);
+  const announced = new Set<string>();
+
+  function announceNewCards(): void {
+    const fresh: string[] = [];
+    for (const card of panels[tab].querySelectorAll<HTMLElement>('[data-approval], [data-request]')) {
+      const key = card.dataset.approval ? `apr:${card.dataset.approval}` : `loc:${card.dataset.request}`;
+      if (announced.has(key)) continue;
+      announced.add(key);
+      fresh.push(`${card.querySelector('h4')?.textContent ?? ''}. ${card.querySelector('p')?.textContent ?? ''}`);
+    }
+    if (fresh.length) announcer.textContent = fresh.join(' ');
+    else if (!pendingApprovals().length && !localApprovals().length && announcer.textContent) announcer.textContent = '';
+  }
+
   const integrationBar = document.querySelector<HTMLElement>('.integration-bar');
   const chip = integrationBar
     ? button('', () => {
@@ -547,6 +566,7 @@ var marlinthAgent = (() => {
 
     renderHead();
     PANEL_RENDERERS[tab]();
+    announceNewCards();
     if (goal) void arrive();
     else mark();
   }
@@ -2549,6 +2569,8 @@ var marlinthAgent = (() => {
     flash = null;
     editing.clear();
     busy.clear();
+    announced.clear();
+    announcer.textContent = '';
     messageField.value = '';
     taskTitle.value = '';
     taskInstructions.value = '';
