@@ -346,6 +346,23 @@ var marlinthAgent = (() => {
     { class: 'agent-tabs agent-more-tabs', role: 'tablist', 'aria-label': 'Schedules, memory, permissions and settings', hidden: true },
     MORE_TABS.map(([name, label]) => tabButton(name, label)),
   );
+  // The tabs pattern: each row is one Tab stop, its selected tab (the redraw gives the
+  // others tabindex -1); the arrow keys, Home and End move along the row and select.
+  for (const row of [primaryRow, moreRow]) {
+    row.addEventListener('keydown', (event) => {
+      const rowTabs = [...row.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+      const at = rowTabs.indexOf(event.target as HTMLButtonElement);
+      if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+      const forward = getComputedStyle(row).direction === 'rtl' ? -1 : 1;
+      const step = event.key === 'ArrowRight' ? forward : event.key === 'ArrowLeft' ? -forward : 0;
+      const target =
+        event.key === 'Home' ? rowTabs[0] : event.key === 'End' ? rowTabs[rowTabs.length - 1] : step ? rowTabs[(at + step + rowTabs.length) % rowTabs.length] : null;
+      if (!target) return;
+      event.preventDefault();
+      target.click();
+      target.focus();
+    });
+  }
   const offlineBanner = h('p', { class: 'agent-offline', role: 'status', hidden: true });
   for (const [name] of [...PRIMARY_TABS, ...MORE_TABS]) {
     panels[name] = h('section', { class: `agent-panel agent-panel-${name}`, id: `agent-panel-${name}`, role: 'tabpanel', 'aria-labelledby': `agent-tab-${name}`, hidden: true });
@@ -546,8 +563,10 @@ var marlinthAgent = (() => {
     moreButton.setAttribute('aria-expanded', String(more));
     moreButton.setAttribute('aria-selected', String(more));
     moreButton.classList.toggle('selected', more);
+    moreButton.tabIndex = more ? 0 : -1;
     for (const [name, node] of tabButtons) {
       node.setAttribute('aria-selected', String(name === tab));
+      node.tabIndex = name === tab ? 0 : -1;
       node.classList.toggle('selected', name === tab);
       panels[name].hidden = name !== tab;
     }
