@@ -184,6 +184,26 @@ function finishReply(element: Element): void {
   cancelAnimationFrame(stream.frame);
   streamingReplies.delete(element);
   MarlinthMessage.render(element, stream.text, true);
+  settleRebuild();
+}
+
+// A rebuilt transcript (a chat opened again) is history, not news: the log is marked
+// busy until its replies have streamed in, so a screen reader does not read the chat
+// again from its start. Chromium hands the page's tree to screen readers in batches,
+// so the mark stays a moment longer, to be seen with the last of those entries.
+const REBUILD_SETTLE_MS = 300;
+let rebuildSettle = 0;
+
+function endRebuildBusy(): void {
+  clearTimeout(rebuildSettle);
+  rebuildSettle = 0;
+  byId('transcript').removeAttribute('aria-busy');
+}
+
+function settleRebuild(): void {
+  if (streamingReplies.size || !byId('transcript').hasAttribute('aria-busy')) return;
+  clearTimeout(rebuildSettle);
+  rebuildSettle = window.setTimeout(endRebuildBusy, REBUILD_SETTLE_MS);
 }
 
 function cancelStreams(): void {
@@ -209,6 +229,7 @@ function streamReply(element: HTMLElement, value: unknown): void {
       streamingReplies.delete(element);
       MarlinthMessage.render(element, text, true);
       scrollToLatest();
+      settleRebuild();
       return;
     }
     // Runs of white space are pieces of their own so the spacing survives.
@@ -252,6 +273,8 @@ function currentActivityGroup(): HTMLDetailsElement {
 /** Adds one transcript entry and gives it back. */
 function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
   const resolved: BubbleKind = kind in BUBBLE_CLASSES ? (kind as BubbleKind) : KIND_BY_CLASSES.get(kind) || 'note';
+  // What arrives after a rebuild is news again.
+  if (!rebuilding) endRebuildBusy();
   const transcript = entryParent();
   if (resolved === 'user') {
     const last = lastDirectEntry();
@@ -299,6 +322,8 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
   placeholderShown = false;
   activityGroup = null;
   activityTitle = 'Task activity';
+  clearTimeout(rebuildSettle);
+  transcript.setAttribute('aria-busy', 'true');
   rebuilding = document.createDocumentFragment();
   try {
     if (!Array.isArray(messages) || messages.length === 0) {
@@ -318,12 +343,14 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
     const built = rebuilding;
     rebuilding = null;
     transcript.replaceChildren(built);
+    settleRebuild();
   }
 }
 
 /** Empties the transcript without a placeholder (sign-out). */
 function clearTranscript(): void {
   cancelStreams();
+  endRebuildBusy();
   byId('transcript').replaceChildren();
   placeholderShown = false;
   activityGroup = null;
