@@ -390,8 +390,11 @@ function confirmInPage(message: string): Promise<boolean> {
     revertDialog.id = 'confirm-dialog';
     revertDialog.className = 'confirm-dialog';
     const text = document.createElement('p');
+    text.id = 'confirm-text';
     text.className = 'confirm-text';
     text.setAttribute('dir', 'auto');
+    // The question is the dialog's name: it has no heading of its own.
+    revertDialog.setAttribute('aria-labelledby', text.id);
     const actions = document.createElement('div');
     actions.className = 'confirm-actions';
     const cancel = document.createElement('button');
