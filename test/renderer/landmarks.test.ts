@@ -1,7 +1,8 @@
-// The page's landmarks and first-level heading as Chromium gives them to a screen
-// reader, in every view: one main and, once signed in, one banner, a named
-// complementary landmark for each side pane shown, the rail's navigation; and the
-// team conversation as a log around a plain list.
+// The page's landmarks and headings as Chromium gives them to a screen reader, in
+// every view: one main and, once signed in, one banner, a named complementary
+// landmark for each side pane shown, the rail's navigation, one first-level heading
+// and no heading that skips a level; and the team conversation as a log around a
+// plain list.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { agentBackend } from '../agent-page/fixture';
@@ -16,6 +17,8 @@ interface Landmarks {
   complementary: string[];
   navigation: string[];
   h1: string[];
+  /** Headings more than one level below the heading before them. */
+  skips: string[];
 }
 
 /** The landmarks and first-level headings of the accessibility tree Chromium builds. */
@@ -27,6 +30,9 @@ async function landmarks(h: PageHarness): Promise<Landmarks> {
   await session.detach();
   const shown = nodes.filter((node) => !node.ignored);
   const named = (role: string) => shown.filter((node) => node.role?.value === role).map((node) => node.name?.value ?? '');
+  const headings = shown
+    .filter((node) => node.role?.value === 'heading')
+    .map((node) => ({ name: node.name?.value ?? '', level: Number(node.properties?.find((entry) => entry.name === 'level')?.value.value) }));
   return {
     main: named('main').length,
     banner: named('banner').length,
@@ -35,6 +41,7 @@ async function landmarks(h: PageHarness): Promise<Landmarks> {
     h1: shown
       .filter((node) => node.role?.value === 'heading' && node.properties?.some((entry) => entry.name === 'level' && entry.value.value === 1))
       .map((node) => node.name?.value ?? ''),
+    skips: headings.filter((heading, index) => index > 0 && heading.level > headings[index - 1].level + 1).map((heading) => `h${heading.level} ${heading.name}`),
   };
 }
 
@@ -63,27 +70,29 @@ async function signedIn(): Promise<PageHarness> {
   return h;
 }
 
-const SIGNED_IN = { main: 1, banner: 1, navigation: ['Views'], h1: ['Eskarel 1.4.0'] };
+const SIGNED_IN = { main: 1, banner: 1, navigation: ['Views'], h1: ['Eskarel 1.4.0'], skips: [] };
 
 describe('landmarks', () => {
   test('the sign-in view is the one main, headed "Welcome back"', async () => {
     const h = await pages.open({ answers: { getState: { loggedIn: false } } });
     await h.page.waitForSelector('#login-view:not([hidden])');
-    assert.deepEqual(await landmarks(h), { main: 1, banner: 0, complementary: [], navigation: [], h1: ['Welcome back'] });
+    assert.deepEqual(await landmarks(h), { main: 1, banner: 0, complementary: [], navigation: [], h1: ['Welcome back'], skips: [] });
   });
 
-  const views: Array<{ rail: string; ready: string; complementary: string[] }> = [
+  const views: Array<{ rail: string; ready: string; complementary: string[]; tab?: string }> = [
     { rail: 'rail-chats', ready: '#chat-workspace:not([hidden])', complementary: ['Left sidebar'] },
     { rail: 'rail-agent', ready: '.agent-main:not([hidden])', complementary: [] },
+    { rail: 'rail-agent', ready: '.agent-main:not([hidden])', complementary: [], tab: '#agent-tab-activity' },
     { rail: 'rail-team', ready: '#team-content .team-entry', complementary: [] },
     { rail: 'rail-designs', ready: '#design-workspace:not([hidden])', complementary: ['Designs'] },
     { rail: 'rail-skills', ready: '#skills-workspace:not([hidden])', complementary: [] },
   ];
   for (const view of views) {
-    test(`${view.rail}: one main, one banner and its named side panes`, async () => {
+    test(`${view.rail}${view.tab ? ` on ${view.tab}` : ''}: one main, one banner, its named side panes and headings in order`, async () => {
       const h = await signedIn();
       await h.page.click(`#${view.rail}`);
       await h.page.waitForSelector(view.ready);
+      if (view.tab) await h.page.click(view.tab);
       assert.deepEqual(await landmarks(h), { ...SIGNED_IN, complementary: view.complementary });
     });
   }

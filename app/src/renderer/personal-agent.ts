@@ -309,7 +309,8 @@ var marlinthAgent = (() => {
 
   // The header.
   const headInitial = h('span', { class: 'agent-initial', 'aria-hidden': 'true' });
-  const headName = h('strong', { class: 'agent-name', direction: 'auto' });
+  // The view's heading, under the page's own.
+  const headName = h('h2', { class: 'agent-name', direction: 'auto' });
   const headSummary = h('span', { class: 'agent-summary muted' });
   const pauseButton = button('Pause', () => void togglePause(), 'ghost', { hidden: true });
   const header = h(
