@@ -4,6 +4,7 @@
 // server and of this computer, Stop, background tasks and their details.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { announcements } from '../renderer/announcements';
 import { sharedBrowser, type PageHarness } from '../renderer/harness';
 import {
   agentBackend,
@@ -244,6 +245,36 @@ describe('approvals', () => {
     assert.equal(callsOf(h, 'approval').length, 2);
     await h.page.click('.agent-tab >> text=Activity');
     assert.equal(await h.page.$$eval('[data-approval]', (nodes) => nodes.length), 0);
+  });
+
+  test('cards are read out once as they appear, and the message being typed keeps the focus', async () => {
+    const backend = agentBackend();
+    const h = await start(backend);
+    const announced = await announcements(h, 'agent-announcer');
+    assert.equal(await h.page.getAttribute('#agent-announcer', 'aria-live'), 'assertive');
+    await h.page.click('#agent-message');
+    await h.page.keyboard.type('half a thought');
+
+    const question = { id: 'q1', status: 'pending', tool: 'ask_user', detail: 'Which calendar?', taskId: 't1' };
+    await pushView(h, backend, { approvals: [question] });
+    await h.page.locator('.agent-attention [data-approval="q1"]').waitFor();
+    const QUESTION = 'Your agent is waiting for your answer. Which calendar?';
+    assert.deepEqual(await announced(), [QUESTION]);
+    assert.deepEqual(await h.page.evaluate(() => [(globalThis as any).document.activeElement.id, (globalThis as any).document.activeElement.value]), ['agent-message', 'half a thought']);
+
+    // Redraws, and the same card on another panel, are not news; a write waiting here is.
+    await pushView(h, backend, { messages: [{ id: 'm1', role: 'agent', text: 'Still here.', createdAt: AT(1) }] });
+    await h.page.locator('[data-message="m1"]').waitFor();
+    await emit(h, 'computer', { computer: connectedComputer({ active: [writeEntry('r1')] }) });
+    await h.page.click('.agent-tab >> text=Activity');
+    await h.page.locator('.agent-task-list [data-request="r1"]').waitFor();
+    assert.deepEqual(await announced(), [QUESTION, 'Your agent wants to create a file on this computer. notes.md · 12 bytes · in shop · Tidy notes']);
+
+    // Once nothing waits, the region is emptied.
+    await emit(h, 'computer', { computer: connectedComputer() });
+    await pushView(h, backend, { approvals: [] });
+    await h.page.waitForFunction(() => !(globalThis as any).document.querySelector('.agent-task-list [data-approval], .agent-task-list [data-request]'));
+    assert.equal(await h.page.textContent('#agent-announcer'), '');
   });
 
   test('an action request: Approve and Decline share one key while in flight', async () => {

@@ -225,6 +225,59 @@ describe('the header, the tabs and More', () => {
   });
 });
 
+describe('the tab rows from the keyboard', () => {
+  const focused = (h: Awaited<ReturnType<typeof start>>) => h.page.evaluate(() => (globalThis as any).document.activeElement.id);
+  /** The row's Tab stops and the panel shown. */
+  const state = (h: Awaited<ReturnType<typeof start>>) =>
+    h.page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const stops = (selector: string) => [...doc.querySelectorAll(`${selector} [role="tab"]`)].filter((tab: any) => tab.tabIndex === 0).map((tab: any) => tab.id);
+      return {
+        first: stops('.agent-tabs:not(.agent-more-tabs)'),
+        second: doc.querySelector('.agent-more-tabs').hidden ? null : stops('.agent-more-tabs'),
+        panel: doc.querySelector('.agent-panel:not([hidden])').id,
+      };
+    });
+
+  test('each row is one Tab stop; the arrow keys, Home and End move along it, wrapping, and select', async () => {
+    const h = await start();
+    await openAgent(h);
+    assert.deepEqual(await state(h), { first: ['agent-tab-chat'], second: null, panel: 'agent-panel-chat' });
+    await h.page.focus('#agent-tab-chat');
+    const steps: Array<[string, string, { first: string[]; second: string[] | null; panel: string }]> = [
+      ['ArrowRight', 'agent-tab-activity', { first: ['agent-tab-activity'], second: null, panel: 'agent-panel-activity' }],
+      ['End', 'agent-tab-more', { first: ['agent-tab-more'], second: ['agent-tab-settings'], panel: 'agent-panel-settings' }],
+      ['ArrowRight', 'agent-tab-chat', { first: ['agent-tab-chat'], second: null, panel: 'agent-panel-chat' }],
+      ['ArrowLeft', 'agent-tab-more', { first: ['agent-tab-more'], second: ['agent-tab-settings'], panel: 'agent-panel-settings' }],
+      ['Home', 'agent-tab-chat', { first: ['agent-tab-chat'], second: null, panel: 'agent-panel-chat' }],
+    ];
+    for (const [key, tab, expected] of steps) {
+      await h.page.keyboard.press(key);
+      assert.equal(await focused(h), tab, key);
+      assert.deepEqual(await state(h), expected, key);
+    }
+    // Tab leaves the row from its one stop.
+    await h.page.keyboard.press('Tab');
+    assert.notEqual(await h.page.evaluate(() => (globalThis as any).document.activeElement.getAttribute('role')), 'tab');
+
+    await h.page.click('#agent-tab-more');
+    await h.page.focus('#agent-tab-settings');
+    const second: Array<[string, string]> = [
+      ['ArrowLeft', 'computer'],
+      ['Home', 'scheduled'],
+      ['ArrowLeft', 'settings'],
+      ['ArrowRight', 'scheduled'],
+      ['End', 'settings'],
+    ];
+    for (const [key, name] of second) {
+      await h.page.keyboard.press(key);
+      assert.equal(await focused(h), `agent-tab-${name}`, key);
+      assert.deepEqual(await state(h), { first: ['agent-tab-more'], second: [`agent-tab-${name}`], panel: `agent-panel-${name}` }, key);
+    }
+    await h.assertClean();
+  });
+});
+
 describe('the topbar chip', () => {
   test('its text prefers a waiting write, then work in hand, then a shared tab, then the access', async () => {
     const h = await start();

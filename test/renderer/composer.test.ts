@@ -5,6 +5,7 @@
 // whole window takes file drops.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { announcements } from './announcements';
 import { sharedBrowser, type BridgeCall, type PageHarness } from './harness';
 import { chatEvent, errors, logOf, openChat, showChat, transcript } from './chat-fixture';
 import { ENTER_CASES } from './composer-send-cases';
@@ -271,6 +272,51 @@ describe('approval prompt', () => {
       assert.equal(await h.page.evaluate(() => (globalThis as any).document.getElementById('permission').hidden), true);
     });
   }
+
+  test('a request is read out once as it appears, the focus stays in the prompt being typed, and it is answered from the keyboard', async () => {
+    const announced = await announcements(h, 'permission-announcer');
+    await h.page.click('#prompt');
+    await h.page.keyboard.type('and then the tests');
+    await h.emit(chatEvent({ type: 'permission', id: 'p1', command: 'npm test' }));
+    const box = await h.page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const region = doc.getElementById('permission-announcer');
+      return {
+        live: region.getAttribute('aria-live'),
+        focus: doc.activeElement.id,
+        typed: doc.getElementById('prompt').value,
+        group: doc.getElementById('permission').getAttribute('role'),
+      };
+    });
+    assert.deepEqual(box, { live: 'assertive', focus: 'prompt', typed: 'and then the tests', group: 'group' });
+    assert.deepEqual(await announced(), ['Allow this command to run in your project? npm test']);
+    assert.equal(await h.page.getByRole('group', { name: 'Allow this command to run in your project?' }).isVisible(), true);
+
+    // The state apply shows the pending request again: not news.
+    h.bridge.answer('getSession', { messages: [], turns: [], permission: { id: 'p1', command: 'npm test', allowTurn: true } });
+    const asked = h.bridge.callsTo('getSession').length;
+    await showChat(h, 'c1');
+    await h.settled('getSession', asked + 1);
+    assert.equal(await h.page.isVisible('#permission'), true);
+    assert.deepEqual(await announced(), ['Allow this command to run in your project? npm test']);
+
+    // From the prompt, Tab reaches the decisions in order; Enter answers.
+    const stops: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await h.page.keyboard.press('Tab');
+      stops.push(await h.page.evaluate(() => (globalThis as any).document.activeElement.id));
+    }
+    assert.deepEqual(stops, ['deny', 'allow-turn', 'allow']);
+    await h.page.keyboard.press('Enter');
+    assert.deepEqual((await h.bridge.next('decidePermission')).args, [{ id: 'p1', decision: 'allow' }]);
+    assert.equal(await h.page.textContent('#permission-announcer'), '');
+
+    await h.emit(chatEvent({ type: 'permission', id: 'p2', command: 'npm run lint', allowTurn: false }));
+    assert.deepEqual(await announced(), [
+      'Allow this command to run in your project? npm test',
+      'Allow this MCP tool to run? The request and result may be sent to your configured AI provider. npm run lint',
+    ]);
+  });
 
   test('a request that may not allow the whole task shows only Deny and Allow once; the next request shows all three', async () => {
     await h.emit(chatEvent({ type: 'permission', id: 'p1', command: 'mcp docs.search', allowTurn: false }));

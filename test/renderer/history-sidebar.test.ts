@@ -216,6 +216,36 @@ describe('history sidebar', () => {
       await h.assertClean();
     });
 
+    test('the status button sits beside the title line, not in its summary, and is drawn at its head while the entry is closed', async () => {
+      const rows = [
+        historyRow('c2', { title: 'Finished', status: 'done' }),
+        historyRow('c3', { title: 'A failed task whose title is long enough to take two lines here', status: 'error' }),
+      ];
+      const h = await start({ listHistory: historyAnswer(rows) });
+      for (const title of ['Finished', 'A failed task whose title is long enough to take two lines here']) {
+        const seen = await h.page.$eval(entry(title), (node: any) => {
+          const dot = node.querySelector('.history-status');
+          const summary = node.querySelector('summary');
+          const box = (element: any) => element.getBoundingClientRect();
+          return {
+            open: node.open,
+            inSummary: !!dot.closest('summary'),
+            beside: dot.parentElement === node && dot.previousElementSibling === summary,
+            shown: box(dot).width > 0,
+            fromLineStart: Math.round(box(dot).left - box(summary).left),
+            offCentre: Math.round(Math.abs(box(dot).top + box(dot).height / 2 - (box(summary).top + box(summary).height / 2))),
+            titleGap: Math.round(box(node.querySelector('.history-title')).left - box(dot).right),
+          };
+        });
+        assert.deepEqual(seen, { open: false, inSummary: false, beside: true, shown: true, fromLineStart: 8, offCentre: 0, titleGap: 8 }, title);
+      }
+      // A keyboard user reaches it right after the title line, by its label.
+      await h.page.focus(entry('Finished') + ' summary');
+      await h.page.keyboard.press('Tab');
+      assert.equal(await h.page.evaluate(() => (globalThis as any).document.activeElement.getAttribute('aria-label')), 'Mark done task as read');
+      await h.assertClean();
+    });
+
     test('a shown chat missing from the list shows its cards nowhere', async () => {
       const h = await start({ listHistory: historyAnswer([historyRow('c2')], 'c1') });
       assert.equal(await h.page.evaluate(() => (globalThis as any).document.getElementById('changes')), null);

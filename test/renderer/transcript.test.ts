@@ -109,6 +109,37 @@ describe('reply streaming', () => {
     assert.deepEqual(await states(), [true, true, true, true, true, true]);
   });
 
+  test('a rebuilt transcript is busy until its replies have streamed in and a moment more; what arrives next clears it at once', async () => {
+    const busy = () => h.page.evaluate(() => (globalThis as any).document.getElementById('transcript').getAttribute('aria-busy'));
+    const rebuild = (list: unknown[]) => h.page.evaluate((messages) => (globalThis as any).renderConversation(messages), list);
+    // The chat drawn at start-up was a rebuild too.
+    await h.advance(300);
+    assert.equal(await busy(), null);
+
+    await rebuild([
+      { role: 'user', text: 'first' },
+      { role: 'assistant', text: 'done' },
+      { role: 'user', text: 'second' },
+      { role: 'assistant', text: 'one\ntwo\nthree' },
+    ]);
+    assert.equal(await busy(), 'true');
+    await h.advance(4 * FRAME_MS);
+    assert.equal(await h.page.evaluate(() => (globalThis as any).document.querySelectorAll('.bubble.assistant')[1].classList.contains('message-prose')), true);
+    assert.equal(await busy(), 'true', 'just after the last reply rendered');
+    await h.advance(300);
+    assert.equal(await busy(), null);
+
+    // A chat without messages, then an event of the chat before the mark went.
+    await rebuild([]);
+    assert.equal(await busy(), 'true');
+    await h.advance(300);
+    assert.equal(await busy(), null);
+    await rebuild([{ role: 'user', text: 'third' }]);
+    await h.emit(chatEvent({ type: 'status', text: 'Thinking...' }));
+    assert.equal(await busy(), null);
+    assert.deepEqual(await transcript(h), ['bubble user: third', ['third · Activity', 'note: Thinking...']]);
+  });
+
   test('a rebuild cancels the streams of the replies it removed', async () => {
     await h.emit(chatEvent({ type: 'assistant', text: 'a\nb\nc\nd\ne', changed: [] }));
     await h.advance(FRAME_MS);

@@ -788,6 +788,47 @@ describe('workspace', () => {
       assert.equal(await h.page.isVisible('#profile-panel'), false);
     });
 
+    test('a modal for the keyboard: the focus goes in, Tab and Shift+Tab go round inside, nothing behind answers, and Close alone gives it back to Profile', async () => {
+      const h = await start();
+      await h.emit({ type: 'permission', projectPath: '/home/sara/shop', conversationId: 'c1', id: 'p1', command: 'npm test', allowTurn: true });
+      await h.page.waitForSelector('#permission:not([hidden])');
+      await h.page.focus('#profile-open');
+      await h.page.keyboard.press('Enter');
+      assert.equal(await focusedId(h), 'profile-close');
+
+      const inside = () => h.page.evaluate(() => (globalThis as any).document.getElementById('profile-panel').contains((globalThis as any).document.activeElement));
+      const walk = async (key: string, steps: number) => {
+        const seen: string[] = [];
+        for (let step = 0; step < steps; step++) {
+          await h.page.keyboard.press(key);
+          assert.equal(await inside(), true, `${key} ${step + 1} left the overlay`);
+          seen.push(await focusedId(h));
+        }
+        return seen;
+      };
+      // Once round and back to the start, whichever way.
+      const forward = await walk('Tab', 20);
+      assert.equal(forward.indexOf('profile-close') > 0, true, forward.join(' '));
+      assert.equal(forward.includes('profile-save'), true);
+      await h.page.focus('#profile-close');
+      assert.deepEqual(await walk('Shift+Tab', 1), ['profile-save']);
+
+      // The approval underneath can be neither focused nor answered, and Escape closes nothing.
+      await h.page.evaluate(() => (globalThis as any).document.getElementById('allow').focus());
+      assert.notEqual(await focusedId(h), 'allow');
+      await h.page.keyboard.press('Escape');
+      assert.equal(await h.page.isVisible('#profile-panel'), true);
+      assert.equal(h.bridge.callsTo('decidePermission').length, 0);
+
+      await h.page.focus('#profile-close');
+      await h.page.keyboard.press('Enter');
+      assert.equal(await h.page.isVisible('#profile-panel'), false);
+      assert.equal(await focusedId(h), 'profile-open');
+      await h.page.evaluate(() => (globalThis as any).document.getElementById('allow').focus());
+      assert.equal(await focusedId(h), 'allow');
+      await h.assertClean();
+    });
+
     test('a chosen photo is applied; a dismissed picker changes nothing; a refusal shows in the error line', async () => {
       const h = await start();
       await h.page.click('#profile-open');

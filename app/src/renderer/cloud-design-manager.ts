@@ -96,6 +96,8 @@ var marlinthNavigation = (() => {
     }
     const content = document.createElement('div');
     content.className = 'design-workspace-content';
+    // Each view holds the page's main landmark while it is shown; its side panes are asides.
+    content.setAttribute('role', 'main');
     for (const id of ['sidebar-design-section', 'design-panel']) {
       const part = element(id);
       if (part) content.appendChild(part);
@@ -106,7 +108,7 @@ var marlinthNavigation = (() => {
     const tabs = element('tab-chat')?.parentElement;
     if (tabs) tabs.hidden = true;
 
-    workspace.appendChild(createView('skills-workspace', 'dedicated-skills', 'rail-skills', null));
+    workspace.appendChild(createView('skills-workspace', 'dedicated-skills', 'rail-skills', 'main'));
     workspace.appendChild(createView('agent-workspace', 'dedicated-agent', 'rail-agent', 'tabpanel'));
   }
 

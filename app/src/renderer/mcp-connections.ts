@@ -60,7 +60,10 @@ interface McpConnectionCard {
   const close = element('button', '', 'Close');
   close.type = 'button';
   close.id = 'mcp-close';
-  head.append(element('h2', '', TEXTS.heading), close);
+  const heading = element('h2', '', TEXTS.heading);
+  heading.id = 'mcp-title';
+  dialog.setAttribute('aria-labelledby', heading.id);
+  head.append(heading, close);
 
   const nameInput = input('mcp-name', 'text', 80, 'GitHub, Sentry…');
   nameInput.required = true;

@@ -350,7 +350,7 @@ var marlinthAgent = (() => {
   const setupZone = h('input', { type: 'text', value: '', direction: 'ltr', 'aria-label': 'Timezone' });
   const setupCard = h(
     'section',
-    { class: 'agent-setup', hidden: true },
+    { class: 'agent-setup', role: 'main', hidden: true },
     h('p', { class: 'agent-eyebrow', text: 'ESKAREL / AGENT' }),
     h('h2', { text: 'Create your personal agent' }),
     h('p', { class: 'muted', text: 'One persistent agent for this account. Chat with it, run background work, and connect services when you need them.' }),
@@ -367,7 +367,8 @@ var marlinthAgent = (() => {
 
   // The header.
   const headInitial = h('span', { class: 'agent-initial', 'aria-hidden': 'true' });
-  const headName = h('strong', { class: 'agent-name', direction: 'auto' });
+  // The view's heading, under the page's own.
+  const headName = h('h2', { class: 'agent-name', direction: 'auto' });
   const headSummary = h('span', { class: 'agent-summary muted' });
   const pauseButton = button('Pause', () => void togglePause(), 'ghost', { hidden: true });
   const header = h(
@@ -404,11 +405,30 @@ var marlinthAgent = (() => {
     { class: 'agent-tabs agent-more-tabs', role: 'tablist', 'aria-label': 'Schedules, memory, permissions and settings', hidden: true },
     MORE_TABS.map(([name, label]) => tabButton(name, label)),
   );
+  // The tabs pattern: each row is one Tab stop, its selected tab (the redraw gives the
+  // others tabindex -1); the arrow keys, Home and End move along the row and select.
+  for (const row of [primaryRow, moreRow]) {
+    row.addEventListener('keydown', (event) => {
+      const rowTabs = [...row.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+      const at = rowTabs.indexOf(event.target as HTMLButtonElement);
+      if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+      const forward = getComputedStyle(row).direction === 'rtl' ? -1 : 1;
+      const step = event.key === 'ArrowRight' ? forward : event.key === 'ArrowLeft' ? -forward : 0;
+      const target =
+        event.key === 'Home' ? rowTabs[0] : event.key === 'End' ? rowTabs[rowTabs.length - 1] : step ? rowTabs[(at + step + rowTabs.length) % rowTabs.length] : null;
+      if (!target) return;
+      event.preventDefault();
+      target.click();
+      target.focus();
+    });
+  }
   const offlineBanner = h('p', { class: 'agent-offline', role: 'status', hidden: true });
   for (const [name] of [...PRIMARY_TABS, ...MORE_TABS]) {
     panels[name] = h('section', { class: `agent-panel agent-panel-${name}`, id: `agent-panel-${name}`, role: 'tabpanel', 'aria-labelledby': `agent-tab-${name}`, hidden: true });
   }
-  const mainArea = h('div', { class: 'agent-main', hidden: true }, header, primaryRow, moreRow, offlineBanner, Object.values(panels));
+  // The page's main landmark while the view is shown (the setup card holds it before
+  // there is an agent); inside it the agent's header is no second banner of the page.
+  const mainArea = h('div', { class: 'agent-main', role: 'main', hidden: true }, header, primaryRow, moreRow, offlineBanner, Object.values(panels));
 
   // ---- Chat panel skeleton --------------------------------------------------------
 
@@ -499,6 +519,25 @@ var marlinthAgent = (() => {
   view$.append(setupCard, mainArea, statusLine);
   document.body.appendChild(questionDialog);
 
+  // Approval cards are read out as they first appear, while the focus stays where the
+  // user types. The region stays in the document, so it is heard right after the view
+  // shows; the cards are rebuilt at every redraw, so each is read once.
+  const announcer = h('div', { class: 'visually-hidden', id: 'agent-announcer', 'aria-live': 'assertive', 'aria-atomic': 'true' });
+  document.body.appendChild(announcer);
+  const announced = new Set<string>();
+
+  function announceNewCards(): void {
+    const fresh: string[] = [];
+    for (const card of panels[tab].querySelectorAll<HTMLElement>('[data-approval], [data-request]')) {
+      const key = card.dataset.approval ? `apr:${card.dataset.approval}` : `loc:${card.dataset.request}`;
+      if (announced.has(key)) continue;
+      announced.add(key);
+      fresh.push(`${card.querySelector('h4')?.textContent ?? ''}. ${card.querySelector('p')?.textContent ?? ''}`);
+    }
+    if (fresh.length) announcer.textContent = fresh.join(' ');
+    else if (!pendingApprovals().length && !localApprovals().length && announcer.textContent) announcer.textContent = '';
+  }
+
   const integrationBar = document.querySelector<HTMLElement>('.integration-bar');
   const chip = integrationBar
     ? button('', () => {
@@ -585,8 +624,10 @@ var marlinthAgent = (() => {
     moreButton.setAttribute('aria-expanded', String(more));
     moreButton.setAttribute('aria-selected', String(more));
     moreButton.classList.toggle('selected', more);
+    moreButton.tabIndex = more ? 0 : -1;
     for (const [name, node] of tabButtons) {
       node.setAttribute('aria-selected', String(name === tab));
+      node.tabIndex = name === tab ? 0 : -1;
       node.classList.toggle('selected', name === tab);
       panels[name].hidden = name !== tab;
     }
@@ -605,6 +646,7 @@ var marlinthAgent = (() => {
 
     renderHead();
     PANEL_RENDERERS[tab]();
+    announceNewCards();
     if (goal) void arrive();
     else mark();
   }
@@ -2638,6 +2680,8 @@ var marlinthAgent = (() => {
     flash = null;
     editing.clear();
     busy.clear();
+    announced.clear();
+    announcer.textContent = '';
     messageField.value = '';
     taskTitle.value = '';
     taskInstructions.value = '';

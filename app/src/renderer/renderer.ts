@@ -184,6 +184,26 @@ function finishReply(element: Element): void {
   cancelAnimationFrame(stream.frame);
   streamingReplies.delete(element);
   MarlinthMessage.render(element, stream.text, true);
+  settleRebuild();
+}
+
+// A rebuilt transcript (a chat opened again) is history, not news: the log is marked
+// busy until its replies have streamed in, so a screen reader does not read the chat
+// again from its start. Chromium hands the page's tree to screen readers in batches,
+// so the mark stays a moment longer, to be seen with the last of those entries.
+const REBUILD_SETTLE_MS = 300;
+let rebuildSettle = 0;
+
+function endRebuildBusy(): void {
+  clearTimeout(rebuildSettle);
+  rebuildSettle = 0;
+  byId('transcript').removeAttribute('aria-busy');
+}
+
+function settleRebuild(): void {
+  if (streamingReplies.size || !byId('transcript').hasAttribute('aria-busy')) return;
+  clearTimeout(rebuildSettle);
+  rebuildSettle = window.setTimeout(endRebuildBusy, REBUILD_SETTLE_MS);
 }
 
 function cancelStreams(): void {
@@ -209,6 +229,7 @@ function streamReply(element: HTMLElement, value: unknown): void {
       streamingReplies.delete(element);
       MarlinthMessage.render(element, text, true);
       scrollToLatest();
+      settleRebuild();
       return;
     }
     // Runs of white space are pieces of their own so the spacing survives.
@@ -252,6 +273,8 @@ function currentActivityGroup(): HTMLDetailsElement {
 /** Adds one transcript entry and gives it back. */
 function addBubble(kind: BubbleKind | string, text?: unknown): HTMLElement {
   const resolved: BubbleKind = kind in BUBBLE_CLASSES ? (kind as BubbleKind) : KIND_BY_CLASSES.get(kind) || 'note';
+  // What arrives after a rebuild is news again.
+  if (!rebuilding) endRebuildBusy();
   const transcript = entryParent();
   if (resolved === 'user') {
     const last = lastDirectEntry();
@@ -299,6 +322,8 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
   placeholderShown = false;
   activityGroup = null;
   activityTitle = 'Task activity';
+  clearTimeout(rebuildSettle);
+  transcript.setAttribute('aria-busy', 'true');
   rebuilding = document.createDocumentFragment();
   try {
     if (!Array.isArray(messages) || messages.length === 0) {
@@ -318,12 +343,14 @@ function renderConversation(messages?: PresentedMessage[] | null): void {
     const built = rebuilding;
     rebuilding = null;
     transcript.replaceChildren(built);
+    settleRebuild();
   }
 }
 
 /** Empties the transcript without a placeholder (sign-out). */
 function clearTranscript(): void {
   cancelStreams();
+  endRebuildBusy();
   byId('transcript').replaceChildren();
   placeholderShown = false;
   activityGroup = null;
@@ -363,8 +390,11 @@ function confirmInPage(message: string): Promise<boolean> {
     revertDialog.id = 'confirm-dialog';
     revertDialog.className = 'confirm-dialog';
     const text = document.createElement('p');
+    text.id = 'confirm-text';
     text.className = 'confirm-text';
     text.setAttribute('dir', 'auto');
+    // The question is the dialog's name: it has no heading of its own.
+    revertDialog.setAttribute('aria-labelledby', text.id);
     const actions = document.createElement('div');
     actions.className = 'confirm-actions';
     const cancel = document.createElement('button');
@@ -708,9 +738,13 @@ function setBusy(busy: boolean): void {
 function hidePermission(): void {
   permissionId = '';
   byId('permission').hidden = true;
+  byId('permission-announcer').textContent = '';
   byId('permission-command').textContent = '';
   byId('allow-turn').hidden = false;
 }
+
+/** The request last read out; every state apply shows a pending one again, which is not news. */
+let announcedPermission = '';
 
 /** Shows one approval request; a newer one replaces it. */
 function showPermission(request: PermissionRequest): void {
@@ -721,6 +755,11 @@ function showPermission(request: PermissionRequest): void {
   byId('allow-turn').hidden = forced;
   byId('permission-command').textContent = asText(request.command);
   byId('permission').hidden = !permissionId;
+  // Read out at once by a screen reader, while the focus stays where the user types.
+  if (permissionId && permissionId !== announcedPermission) {
+    announcedPermission = permissionId;
+    byId('permission-announcer').textContent = byId('permission-label').textContent + ' ' + asText(request.command);
+  }
 }
 
 function decide(decision: 'allow' | 'allow_turn' | 'deny'): void {
@@ -1346,7 +1385,7 @@ function historyStatusDot(row: HistoryRowView): HTMLElement | null {
   dot.setAttribute('aria-label', 'Mark ' + status + ' task as read');
   dot.title = 'Mark as read';
   dot.addEventListener('click', (event) => {
-    // The dot sits in the entry's title line: it must neither open nor close the entry.
+    // The dot is drawn on the entry's title line: it must neither open nor close the entry.
     event.preventDefault();
     event.stopPropagation();
     void (async () => {
@@ -1408,8 +1447,6 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
     item.classList.add('current');
     item.setAttribute('aria-current', 'true');
   }
-  const dot = historyStatusDot(row);
-  if (dot) item.appendChild(dot);
   const titleText = document.createElement('span');
   titleText.className = 'history-title';
   titleText.setAttribute('dir', 'auto');
@@ -1421,6 +1458,10 @@ function buildHistoryEntry(row: HistoryRowView, isCurrent: boolean): HTMLDetails
     void openHistoryRow(row, entry, isCurrent, true);
   });
   entry.appendChild(item);
+  // Beside the summary, not in it: a button inside a summary is flattened or
+  // skipped by screen readers. The style sheet draws it at the head of the line.
+  const dot = historyStatusDot(row);
+  if (dot) entry.appendChild(dot);
 
   const meta = document.createElement('div');
   meta.className = 'history-meta muted small';
@@ -2116,6 +2157,47 @@ async function saveProfileSettings(): Promise<void> {
   if (answer?.state) setProjectLabel(answer.state);
 }
 
+/** The elements of `root` a keyboard user can reach now, in document order. */
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, input, select, textarea, summary, a[href], [tabindex]')].filter(
+    (node) => node.tabIndex >= 0 && !(node as HTMLButtonElement).disabled && node.checkVisibility(),
+  );
+}
+
+/** What the open profile overlay made inert behind it, given back when it closes. */
+let profileInert: HTMLElement[] = [];
+
+function openProfileOverlay(): void {
+  const panel = byId('profile-panel');
+  panel.hidden = false;
+  // A modal overlay: nothing behind it (an approval waiting in the composer, the
+  // rail) can be reached or answered until it closes. Dialogs keep their own modality.
+  profileInert = [...(panel.parentElement?.children ?? [])].filter(
+    (node): node is HTMLElement => node !== panel && node instanceof HTMLElement && !(node instanceof HTMLDialogElement) && !node.inert,
+  );
+  for (const node of profileInert) node.inert = true;
+  focusableIn(panel)[0]?.focus();
+}
+
+function closeProfileOverlay(): void {
+  byId('profile-panel').hidden = true;
+  for (const node of profileInert) node.inert = false;
+  profileInert = [];
+  byId('profile-open').focus();
+}
+
+/** Tab and Shift+Tab go round the overlay's controls instead of leaving it. */
+function keepFocusInProfile(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const stops = focusableIn(byId('profile-panel'));
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const wrap = event.shiftKey ? (at <= 0 ? stops[stops.length - 1] : null) : at < 0 || at === stops.length - 1 ? stops[0] : null;
+  if (!wrap) return;
+  event.preventDefault();
+  wrap.focus();
+}
+
 function wireInspectorAndProfile(): void {
   const failed = (error: unknown) => addBubble('error', messageOf(error));
   for (const tab of INSPECTOR_TABS) byId('tab-' + tab).addEventListener('click', () => showInspectorTab(tab));
@@ -2130,12 +2212,9 @@ function wireInspectorAndProfile(): void {
   const profileFailed = (error: unknown) => {
     byId('profile-error').textContent = messageOf(error);
   };
-  byId('profile-open').addEventListener('click', () => {
-    byId('profile-panel').hidden = false;
-  });
-  byId('profile-close').addEventListener('click', () => {
-    byId('profile-panel').hidden = true;
-  });
+  byId('profile-open').addEventListener('click', () => openProfileOverlay());
+  byId('profile-close').addEventListener('click', () => closeProfileOverlay());
+  byId('profile-panel').addEventListener('keydown', (event) => keepFocusInProfile(event));
   byId('avatar-pick').addEventListener('click', () => void pickProfilePhoto().catch(profileFailed));
   byId('profile-save').addEventListener('click', () => void saveProfileSettings().catch(profileFailed));
 }

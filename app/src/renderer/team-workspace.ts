@@ -202,7 +202,8 @@ var marlinthTeam = (() => {
 
   function build(): void {
     if (!panel) return;
-    panel.insertBefore(toolbar, statusLine);
+    // The panel's parts sit in its main landmark, not directly in the panel.
+    (statusLine?.parentElement ?? panel).insertBefore(toolbar, statusLine);
     for (const id of ['team-create', 'team-projects']) {
       const node = byId(id);
       if (node) {
@@ -210,10 +211,7 @@ var marlinthTeam = (() => {
         node.replaceChildren();
       }
     }
-    if (composer) {
-      panel.insertBefore(localActivity, composer);
-      panel.insertBefore(approval, composer);
-    }
+    if (composer) composer.before(localActivity, approval);
     if (kind) {
       kind.hidden = true;
       kind.replaceChildren(...MODES.map((mode) => new Option(MODE_OPTION[mode], mode)));
@@ -383,9 +381,13 @@ var marlinthTeam = (() => {
     if (entries.length === 0) {
       content.replaceChildren(make('p', 'team-empty muted', TEXTS.emptyConversation));
     } else {
+      // The log role sits on a wrapper: on the list itself it would take away the
+      // list its items belong to.
+      const log = make('div', 'team-log');
+      log.setAttribute('role', 'log');
+      log.setAttribute('aria-label', 'Team conversation');
       const conversation = make('ol', 'team-conversation');
-      conversation.setAttribute('role', 'log');
-      conversation.setAttribute('aria-label', 'Team conversation');
+      log.append(conversation);
       for (const entry of entries) {
         const role = asText(entry.role);
         const item = make('li', `team-entry team-role-${role.toLowerCase().replace(/[^a-z0-9-]/g, '') || 'unknown'}`);
@@ -394,7 +396,7 @@ var marlinthTeam = (() => {
         item.append(entryHead(entry), body);
         conversation.append(item);
       }
-      content.replaceChildren(conversation);
+      content.replaceChildren(log);
     }
     content.scrollTop = nearEnd ? content.scrollHeight : scrollTop;
   }
