@@ -124,16 +124,19 @@ describe('the switches of the window\'s browser', () => {
     }
   });
 
-  test('the window\'s Chromium is started with the command line browserCommand gives', async () => {
-    // The benchmarks start bare Chromium from browserCommand to compare the window with it.
+  test('the window\'s Chromium is started with the command line browserCommand gives, in the program\'s environment', async () => {
+    // The benchmarks start bare Chromium from browserCommand to compare the window with it;
+    // the display it was checked against is the one it opens on.
     const folder = tempFolder('marlinth-command-');
     const record = path.join(folder, 'args');
     const executable = path.join(folder, 'chromium');
-    fs.writeFileSync(executable, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
+    fs.writeFileSync(executable, `#!/bin/sh\nprintf '%s\\n' "display=$DISPLAY" "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
     for (const headless of [true, false]) {
-      const options = { profileDir: path.join(folder, 'profile'), headless, executablePath: executable, env: { DISPLAY: ':0' } };
+      const options = { profileDir: path.join(folder, 'profile'), headless, executablePath: executable, env: { DISPLAY: ':97' } };
       await assert.rejects(startBrowser(options));
-      assert.deepEqual(fs.readFileSync(record, 'utf8').split('\n').filter(Boolean), browserCommand(options).args, `headless: ${headless}`);
+      const [display, ...args] = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+      assert.equal(display, 'display=:97', `headless: ${headless}`);
+      assert.deepEqual(args, browserCommand(options).args, `headless: ${headless}`);
       fs.rmSync(record);
     }
   });

@@ -42,8 +42,6 @@ describe('the program in a visible window', { skip }, () => {
 
   before(async () => {
     x = await startXvfb(1440, 900);
-    // Chromium is started with this process's own environment.
-    process.env.DISPLAY = x.display;
     server = await startDemoServer();
     const project = makeSampleProject();
     const shared = makeSharedFolder();

@@ -408,7 +408,7 @@ export function browserCommand(options: BrowserOptions): { executablePath: strin
 async function startChromium(options: BrowserOptions): Promise<ChromiumProcess> {
   const { executablePath, userDataDir, args } = browserCommand(options);
   await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
-  return spawnChromium(executablePath, args, { platform: options.platform ?? process.platform });
+  return spawnChromium(executablePath, args, { platform: options.platform ?? process.platform, env: options.env });
 }
 
 /** Hands the running Chromium to the browser library once it has loaded, and waits for the window's first page. */
