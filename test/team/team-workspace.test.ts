@@ -522,6 +522,33 @@ describe('team events', () => {
     assert.equal((await teamView(h)).project, 'harbour');
   });
 
+  test('a command waiting for approval is read out once as it appears, and the focus stays in the message being typed', async () => {
+    const h = await openTeams();
+    await showTeams(h);
+    // Every change of the assertive region is a new announcement.
+    await h.page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const region = doc.querySelector('#team-panel [aria-live="assertive"]');
+      (globalThis as any).announced = [];
+      new (globalThis as any).MutationObserver(() => (globalThis as any).announced.push(region.textContent)).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    const announced = () => h.page.evaluate('announced.filter(Boolean)');
+    await h.page.click('#team-message');
+    await h.page.keyboard.type('one moment');
+    await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p1', command: 'npm test' } });
+    assert.deepEqual(await announced(), ['Allow this command on your computer? npm test']);
+    assert.deepEqual(
+      await h.page.evaluate(() => [(globalThis as any).document.activeElement.id, (globalThis as any).document.getElementById('team-message').value]),
+      ['team-message', 'one moment'],
+    );
+    // The same prompt shown again is not news; a new one is.
+    await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p1', command: 'npm test' } });
+    await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission_clear' } });
+    assert.equal(await h.page.textContent('#team-panel [aria-live="assertive"]'), '');
+    await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p2', command: 'git status' } });
+    assert.deepEqual(await announced(), ['Allow this command on your computer? npm test', 'Allow this command on your computer? git status']);
+  });
+
   test('an answer of an earlier team that arrives after another was chosen changes nothing', async () => {
     const state = backend({ messages: { t1: [{ role: 'user', author: { name: 'Ann' }, text: 'harbour talk' }], t2: [{ role: 'user', author: { name: 'Bo' }, text: 'lighthouse talk' }] } });
     const h = await openTeams(state);

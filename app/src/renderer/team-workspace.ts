@@ -182,7 +182,15 @@ var marlinthTeam = (() => {
   const allowButton = make('button', 'primary', 'Allow once');
   allowButton.type = 'button';
   approvalActions.append(denyButton, allowButton);
-  approval.append(make('p', undefined, 'Allow this command on your computer?'), approvalCommand, approvalActions);
+  const approvalQuestion = make('p', undefined, 'Allow this command on your computer?');
+  approval.append(approvalQuestion, approvalCommand, approvalActions);
+  // A command waiting for this member is read out at once, while the focus stays
+  // where the user types; the region stays in the document so that each new text is news.
+  const approvalAnnouncer = make('div', 'visually-hidden');
+  approvalAnnouncer.setAttribute('aria-live', 'assertive');
+  approvalAnnouncer.setAttribute('aria-atomic', 'true');
+  /** The prompt last read out; the poll and a reopened team show a pending one again, which is not news. */
+  let announcedPrompt = '';
 
   const stopButton = make('button', 'team-stop', 'Stop AI');
   stopButton.type = 'button';
@@ -211,7 +219,7 @@ var marlinthTeam = (() => {
         node.replaceChildren();
       }
     }
-    if (composer) composer.before(localActivity, approval);
+    if (composer) composer.before(localActivity, approvalAnnouncer, approval);
     if (kind) {
       kind.hidden = true;
       kind.replaceChildren(...MODES.map((mode) => new Option(MODE_OPTION[mode], mode)));
@@ -287,6 +295,7 @@ var marlinthTeam = (() => {
   function hideApproval(): void {
     approval.hidden = true;
     approvalCommand.textContent = '';
+    approvalAnnouncer.textContent = '';
     openPrompt = '';
   }
 
@@ -294,6 +303,10 @@ var marlinthTeam = (() => {
     openPrompt = id;
     approvalCommand.textContent = command;
     approval.hidden = false;
+    if (id && id !== announcedPrompt) {
+      announcedPrompt = id;
+      approvalAnnouncer.textContent = `${approvalQuestion.textContent} ${command}`;
+    }
   }
 
   function clearLog(): void {
