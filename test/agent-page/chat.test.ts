@@ -277,6 +277,35 @@ describe('approvals', () => {
     assert.equal(await h.page.textContent('#agent-announcer'), '');
   });
 
+  test('a card redrawn by a live update keeps the keyboard focus on its button, also behind the question dialog', async () => {
+    const question = { id: 'q1', status: 'pending', tool: 'ask_user', detail: 'Which calendar?', taskId: 't1' };
+    const backend = agentBackend({ view: agentView({ approvals: [question] }) });
+    const h = await start(backend);
+    const focused = () =>
+      h.page.evaluate(() => {
+        const node = (globalThis as any).document.activeElement;
+        if (!node || node === (globalThis as any).document.body) return 'nothing';
+        const card = node.closest('[data-approval], [data-request]');
+        return `${card?.getAttribute('data-approval') ?? card?.getAttribute('data-request') ?? ''}:${node.textContent}`;
+      });
+    await emit(h, 'computer', { computer: connectedComputer({ active: [writeEntry('r1')] }) });
+    await h.page.focus('.agent-attention [data-request="r1"] >> text=Decline');
+    await emit(h, 'computer', { computer: connectedComputer({ active: [writeEntry('r1')] }) });
+    await pushView(h, backend, { approvals: [question], messages: [{ id: 'm1', role: 'agent', text: 'Still here.', createdAt: AT(1) }] });
+    await h.page.locator('[data-message="m1"]').waitFor();
+    assert.equal(await focused(), 'r1:Decline');
+
+    // The cards are drawn anew while the dialog is open; closing it finds the question's button.
+    await h.page.focus('.agent-attention >> text=Answer question');
+    await h.page.keyboard.press('Enter');
+    await h.page.waitForSelector('dialog.agent-question[open]');
+    await pushView(h, backend, { approvals: [question], messages: [{ id: 'm2', role: 'agent', text: 'Waiting.', createdAt: AT(2) }] });
+    await h.page.locator('[data-message="m2"]').waitFor();
+    await h.page.keyboard.press('Escape');
+    await h.page.waitForFunction(() => (globalThis as any).document.activeElement?.textContent === 'Answer question', undefined, { timeout: 5_000 }).catch(() => undefined);
+    assert.equal(await focused(), 'q1:Answer question');
+  });
+
   test('an action request: Approve and Decline share one key while in flight', async () => {
     const backend = agentBackend({ view: agentView({ approvals: [{ id: 'a1', status: 'pending', tool: 'send_email', summary: 'Send the invoice to Ann', detail: 'To: ann@example.com', taskTitle: 'Invoices' }] }) });
     backend.holding.add('approval');

@@ -165,7 +165,11 @@ describe('the window by keyboard', () => {
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement.getAttribute('aria-label')), 'Your answer');
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog.agent-question[open]', { state: 'detached' });
-    assert.equal(await answer.evaluate((node: any) => node === (globalThis as any).document.activeElement), true);
+    // The view may redraw the cards meanwhile: the focus goes to the question's button as drawn now.
+    await page.waitForFunction(() => {
+      const focused = (globalThis as any).document.activeElement;
+      return focused?.textContent === 'Answer question' && Boolean(focused.closest('.agent-attention'));
+    }, undefined, { timeout: 5_000 });
   });
 
   test('the page logged no error along the road', () => {

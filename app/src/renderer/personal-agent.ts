@@ -481,8 +481,15 @@ var marlinthAgent = (() => {
   );
   const questionDialog = h('dialog', { class: 'agent-question', 'aria-label': 'Answer your agent' }, questionForm);
   questionDialog.addEventListener('close', () => {
+    const id = answering ? str(answering.id) : '';
     answering = null;
     answerField.value = '';
+    // The dialog gives the focus back to the button that opened it, unless the cards were
+    // redrawn meanwhile: then to that question's button as drawn now, or to the message field.
+    const back = document.activeElement;
+    if (back && back !== document.body && back.isConnected && !questionDialog.contains(back)) return;
+    const again = id ? view$.querySelector<HTMLElement>(`[data-approval="${CSS.escape(id)}"] button.primary`) : null;
+    (again ?? messageField).focus();
   });
   questionForm.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -727,8 +734,19 @@ var marlinthAgent = (() => {
   }
 
   /** Rebuilds a list, keeping the open sections, the focused summary and an editor's caret. */
+  // A redrawn card's buttons are new elements: the one that had the focus is found again by its
+  // card's identity and its label, so a keyboard user's place survives the view's refresh.
+  const CARD_IDENTITIES = ['data-approval', 'data-request', 'data-task', 'data-message'];
+  function buttonPlace(node: Element | null, container: HTMLElement): string {
+    if (!(node instanceof HTMLButtonElement)) return '';
+    const card = node.closest(CARD_IDENTITIES.map((name) => `[${name}]`).join(','));
+    const identity = card && container.contains(card) ? CARD_IDENTITIES.find((name) => card.hasAttribute(name)) : undefined;
+    return identity ? JSON.stringify([identity, card!.getAttribute(identity), node.textContent]) : '';
+  }
+
   function keepFocus(container: HTMLElement, update: () => void): void {
     const focused = document.activeElement instanceof HTMLElement && container.contains(document.activeElement) ? document.activeElement : null;
+    const place = buttonPlace(focused, container);
     const focusedSection = focused?.tagName === 'SUMMARY' ? focused.parentElement?.getAttribute('data-disclosure') ?? '' : '';
     const sections = new Map<string, boolean>();
     for (const node of container.querySelectorAll<HTMLDetailsElement>('details[data-disclosure]')) {
@@ -744,6 +762,9 @@ var marlinthAgent = (() => {
       }
     }
     update();
+    if (place && !focused!.isConnected) {
+      [...container.querySelectorAll('button')].find((node) => buttonPlace(node, container) === place)?.focus({ preventScroll: true });
+    }
     // A section drawn before keeps the state the user left it in; a new one keeps its own.
     for (const node of container.querySelectorAll<HTMLDetailsElement>('details[data-disclosure]')) {
       const key = node.getAttribute('data-disclosure') ?? '';
