@@ -246,6 +246,32 @@ describe('history sidebar', () => {
       await h.assertClean();
     });
 
+    test('a refresh keeps the keyboard focus where it was: on a checkpoint\'s Revert, and on a summary whose entry is built anew', async () => {
+      const turn = { id: 'turn1', prompt: 'Write the notes', files: [{ path: 'NOTES.md', action: 'created' }] };
+      const rows = [historyRow('c1', { title: 'Notes' }), historyRow('c2', { title: 'Other chat' })];
+      const h = await start({ getSession: { messages: [], turns: [turn], permission: null }, listHistory: historyAnswer(rows) });
+      await h.page.click(entry('Notes') + ' summary');
+      await h.page.click('#changes .change summary');
+      const cases: Array<[string, string, Array<Record<string, unknown>>]> = [
+        ['the same list again', '#changes .change-revert', rows],
+        ['the shown chat renamed, so its entry is built anew', '#changes .change-revert', [historyRow('c1', { title: 'Notes, renamed' }), rows[1]]],
+        ['another chat renamed', `${entry('Other chat')} summary`, [historyRow('c1', { title: 'Notes, renamed' }), historyRow('c2', { title: 'Other chat', messageCount: 4 })]],
+      ];
+      for (const [name, selector, next] of cases) {
+        await h.page.focus(selector);
+        const focused = () =>
+          h.page.evaluate(() => {
+            const node = (globalThis as any).document.activeElement;
+            return node === (globalThis as any).document.body ? 'nothing' : `${node.closest('[data-history-id]')?.dataset.historyId}: ${node.outerHTML}`;
+          });
+        const before = await focused();
+        h.bridge.answer('listHistory', historyAnswer(next));
+        // A title named in the background refreshes the list while the user stays where they are.
+        await refreshedBy(h, () => h.emit({ type: 'history_title', projectPath: PROJECT, conversationId: 'c2' }));
+        assert.equal(await focused(), before, name);
+      }
+    });
+
     test('a shown chat missing from the list shows its cards nowhere', async () => {
       const h = await start({ listHistory: historyAnswer([historyRow('c2')], 'c1') });
       assert.equal(await h.page.evaluate(() => (globalThis as any).document.getElementById('changes')), null);

@@ -1577,6 +1577,7 @@ function drawHistory(answer: HistoryAnswer | null | undefined): void {
     return;
   }
 
+  const focusPlace = historyFocusPlace(list);
   const shownKey = conversationKey(answer);
   const archived = byId<HTMLInputElement>('show-archived').checked;
   const query = byId<HTMLInputElement>('history-search').value.trim().toLowerCase();
@@ -1613,6 +1614,41 @@ function drawHistory(answer: HistoryAnswer | null | undefined): void {
   });
   placeEntries(list, shown.map((item) => item.entry));
   placeCurrentChatParts(currentEntry);
+  restoreHistoryFocus(list, focusPlace);
+}
+
+interface HistoryFocusPlace {
+  node: HTMLElement;
+  historyId: string;
+  /** The control's kind and label, to find it again in an entry built anew. */
+  control: string;
+}
+
+// An entry has one summary, whose text holds the title that may have just changed.
+const historyControl = (node: Element) =>
+  node.tagName === 'SUMMARY' ? 'SUMMARY' : `${node.tagName}.${node.className}|${node.getAttribute('aria-label') ?? node.textContent ?? ''}`;
+
+/** Where the keyboard focus is in the list, if anywhere. */
+function historyFocusPlace(list: HTMLElement): HistoryFocusPlace | null {
+  const node = document.activeElement;
+  if (!(node instanceof HTMLElement) || !list.contains(node)) return null;
+  const historyId = node.closest<HTMLElement>('[data-history-id]')?.dataset.historyId ?? '';
+  return { node, historyId, control: historyControl(node) };
+}
+
+/**
+ * A redraw moves entries and builds changed ones anew, which takes the focus from the
+ * control a keyboard user was on: it goes back to that control, or to its counterpart in
+ * the entry built anew.
+ */
+function restoreHistoryFocus(list: HTMLElement, place: HistoryFocusPlace | null): void {
+  if (!place || document.activeElement === place.node) return;
+  let target: HTMLElement | null = place.node.isConnected && list.contains(place.node) ? place.node : null;
+  if (!target && place.historyId) {
+    const entry = [...list.querySelectorAll<HTMLElement>('[data-history-id]')].find((node) => node.dataset.historyId === place.historyId);
+    target = entry ? [...entry.querySelectorAll<HTMLElement>('*')].find((node) => historyControl(node) === place.control) ?? null : null;
+  }
+  target?.focus({ preventScroll: true });
 }
 
 /**
@@ -1644,8 +1680,11 @@ function placeCurrentChatParts(entry: HTMLDetailsElement | null): void {
     log.remove();
     return;
   }
-  branch.appendChild(cards);
-  branch.appendChild(log);
+  if (cards.parentElement === branch && log.parentElement === branch && cards.nextElementSibling === log) return;
+  // Moving the cards takes the focus from a control in them: it goes back to that control.
+  const focused = document.activeElement instanceof HTMLElement && (cards.contains(document.activeElement) || log.contains(document.activeElement)) ? document.activeElement : null;
+  branch.append(cards, log);
+  if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
 /** Opens a chat of the list: a title click toggles its entry first, a prompt button keeps it open. */
