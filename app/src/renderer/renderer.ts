@@ -1680,11 +1680,10 @@ function placeCurrentChatParts(entry: HTMLDetailsElement | null): void {
     log.remove();
     return;
   }
+  // Moved only when out of place: a move takes the focus from a control in them (the
+  // list's redraw gives it back, see restoreHistoryFocus).
   if (cards.parentElement === branch && log.parentElement === branch && cards.nextElementSibling === log) return;
-  // Moving the cards takes the focus from a control in them: it goes back to that control.
-  const focused = document.activeElement instanceof HTMLElement && (cards.contains(document.activeElement) || log.contains(document.activeElement)) ? document.activeElement : null;
   branch.append(cards, log);
-  if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
 /** Opens a chat of the list: a title click toggles its entry first, a prompt button keeps it open. */
