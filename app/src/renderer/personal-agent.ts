@@ -526,6 +526,9 @@ var marlinthAgent = (() => {
   view$.append(setupCard, mainArea, statusLine);
   document.body.appendChild(questionDialog);
 
+  /** A waiting card's identity: a server approval, or a request waiting on this computer. */
+  const waitingCardKey = (card: HTMLElement) => (card.dataset.approval ? `apr:${card.dataset.approval}` : `loc:${card.dataset.request ?? ''}`);
+
   // Approval cards are read out as they first appear, while the focus stays where the
   // user types. The region stays in the document, so it is heard right after the view
   // shows; the cards are rebuilt at every redraw, so each is read once.
@@ -536,7 +539,7 @@ var marlinthAgent = (() => {
   function announceNewCards(): void {
     const fresh: string[] = [];
     for (const card of panels[tab].querySelectorAll<HTMLElement>('[data-approval], [data-request]')) {
-      const key = card.dataset.approval ? `apr:${card.dataset.approval}` : `loc:${card.dataset.request}`;
+      const key = waitingCardKey(card);
       if (announced.has(key)) continue;
       announced.add(key);
       fresh.push(`${card.querySelector('h4')?.textContent ?? ''}. ${card.querySelector('p')?.textContent ?? ''}`);
@@ -733,7 +736,6 @@ var marlinthAgent = (() => {
     rail$.title = needed ? 'Agent · needs your approval' : unread ? 'Agent · new message' : 'Agent';
   }
 
-  /** Rebuilds a list, keeping the open sections, the focused summary and an editor's caret. */
   // A redrawn card's buttons are new elements: the one that had the focus is found again by its
   // card's identity and its label, so a keyboard user's place survives the view's refresh.
   const CARD_IDENTITIES = ['data-approval', 'data-request', 'data-task', 'data-message'];
@@ -744,6 +746,7 @@ var marlinthAgent = (() => {
     return identity ? JSON.stringify([identity, card!.getAttribute(identity), node.textContent]) : '';
   }
 
+  /** Rebuilds a list, keeping the open sections, the focused summary or button and an editor's caret. */
   function keepFocus(container: HTMLElement, update: () => void): void {
     const focused = document.activeElement instanceof HTMLElement && container.contains(document.activeElement) ? document.activeElement : null;
     const place = buttonPlace(focused, container);
@@ -900,9 +903,8 @@ var marlinthAgent = (() => {
   function revealNewCard(): void {
     if (!attention.getClientRects().length) return;
     const cards = [...attention.querySelectorAll<HTMLElement>('.agent-card')];
-    const key = (card: HTMLElement) => card.getAttribute('data-approval') ?? `local:${card.getAttribute('data-request') ?? ''}`;
-    const newest = cards.filter((card) => !shownCards.has(key(card))).at(-1);
-    shownCards = new Set(cards.map(key));
+    const newest = cards.filter((card) => !shownCards.has(waitingCardKey(card))).at(-1);
+    shownCards = new Set(cards.map(waitingCardKey));
     if (!newest) return;
     const area = attention.getBoundingClientRect();
     const box = newest.getBoundingClientRect();
