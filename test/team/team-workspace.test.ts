@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sharedBrowser, type OpenPageOptions, type PageHarness } from '../renderer/harness';
 import { historyAnswer, historyRow, stateFor, workspaceAnswers } from '../renderer/workspace-fixture';
+import { announcements } from '../renderer/announcements';
 
 type Reply = Record<string, unknown>;
 
@@ -525,14 +526,8 @@ describe('team events', () => {
   test('a command waiting for approval is read out once as it appears, and the focus stays in the message being typed', async () => {
     const h = await openTeams();
     await showTeams(h);
-    // Every change of the assertive region is a new announcement.
-    await h.page.evaluate(() => {
-      const doc = (globalThis as any).document;
-      const region = doc.querySelector('#team-panel [aria-live="assertive"]');
-      (globalThis as any).announced = [];
-      new (globalThis as any).MutationObserver(() => (globalThis as any).announced.push(region.textContent)).observe(region, { childList: true, characterData: true, subtree: true });
-    });
-    const announced = () => h.page.evaluate('announced.filter(Boolean)');
+    const announced = await announcements(h, 'team-approval-announcer');
+    assert.equal(await h.page.getAttribute('#team-approval-announcer', 'aria-live'), 'assertive');
     await h.page.click('#team-message');
     await h.page.keyboard.type('one moment');
     await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p1', command: 'npm test' } });
@@ -544,7 +539,7 @@ describe('team events', () => {
     // The same prompt shown again is not news; a new one is.
     await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p1', command: 'npm test' } });
     await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission_clear' } });
-    assert.equal(await h.page.textContent('#team-panel [aria-live="assertive"]'), '');
+    assert.equal(await h.page.textContent('#team-approval-announcer'), '');
     await h.emit({ type: 'team_event', teamId: 't1', event: { type: 'permission', id: 'p2', command: 'git status' } });
     assert.deepEqual(await announced(), ['Allow this command on your computer? npm test', 'Allow this command on your computer? git status']);
   });

@@ -187,6 +187,7 @@ var marlinthTeam = (() => {
   // A command waiting for this member is read out at once, while the focus stays
   // where the user types; the region stays in the document so that each new text is news.
   const approvalAnnouncer = make('div', 'visually-hidden');
+  approvalAnnouncer.id = 'team-approval-announcer';
   approvalAnnouncer.setAttribute('aria-live', 'assertive');
   approvalAnnouncer.setAttribute('aria-atomic', 'true');
   /** The prompt last read out; the poll and a reopened team show a pending one again, which is not news. */
