@@ -76,7 +76,9 @@ describe('when things go wrong', () => {
     await page.waitForSelector('#permission:not([hidden])');
     await send(page, 'Still queued after signing in');
     await page.waitForSelector('#queue .queued-prompt');
-    road.server.revokeToken();
+    // The step after the approval meets the 401. Revoking the token instead would let any
+    // request in the background meet it first and sign out before the approval is answered.
+    road.server.script('POST', '/api/agent/complete', answers.unauthorized());
     await page.click('#allow');
     await page.waitForSelector('#login-view:not([hidden])');
 
